@@ -1,0 +1,14 @@
+// Addresses of the outside services, fixed at build time. The defaults point at the local stack;
+// a production build sets the VITE_* variables to the real servers.
+const env = import.meta.env ?? {};
+
+export const config = {
+  cityFeedUrl: env.VITE_CITY_FEED_URL || 'http://127.0.0.1:8001',
+  tileUrl: env.VITE_TILE_URL || 'http://127.0.0.1:8002/{z}/{x}/{y}.png',
+  reverseGeocoderUrl: env.VITE_REVERSE_GEOCODER_URL || 'http://127.0.0.1:8003',
+  plannerUrl: env.VITE_PLANNER_URL || 'http://127.0.0.1:8080',
+  geocoderUrl: env.VITE_GEOCODER_URL || 'http://127.0.0.1:2322',
+  tileAttribution: env.VITE_TILE_ATTRIBUTION || 'Map: Vintra demo city',
+} as const;
+
+export type AppConfig = typeof config;

@@ -1,0 +1,64 @@
+// Starts the whole local stack (the app and every stand-in server) in this one process;
+// Ctrl-C (or SIGTERM) stops all of it. `--no-build` serves the last build of the app as it is.
+import { join } from 'node:path';
+import { buildApp, createAppServer } from './app_server.ts';
+import { type StackConfig, stackConfigFromEnv } from './common/config.ts';
+import type { RunningServer } from './common/server.ts';
+
+export interface Stack {
+  servers: Record<string, RunningServer>;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  build?: boolean;
+  /** Where the app build goes; a test stack uses its own folder so it never clobbers `npm start`'s. */
+  appOutDir?: string;
+}
+
+export async function startStack(c: StackConfig, opts: StackOptions = {}): Promise<Stack> {
+  const outDir = opts.appOutDir ?? join(import.meta.dirname, '..', 'app', 'dist');
+  if (opts.build !== false) await buildApp(c, outDir);
+  // Each stand-in server of the stack is created here, one line each.
+  const servers: Record<string, RunningServer> = {
+    app: createAppServer(c, outDir),
+  };
+  const started: RunningServer[] = [];
+  try {
+    for (const s of Object.values(servers)) {
+      await s.start();
+      started.push(s);
+    }
+  } catch (e) {
+    await Promise.all(started.map((s) => s.stop()));
+    throw e;
+  }
+  return {
+    servers,
+    stop: async () => {
+      await Promise.all(started.map((s) => s.stop()));
+    },
+  };
+}
+
+async function main() {
+  const c = stackConfigFromEnv();
+  const stack = await startStack(c, { build: !process.argv.includes('--no-build') });
+  for (const [name, s] of Object.entries(stack.servers)) if (name !== 'app') console.log(`  ${name.padEnd(10)} ${s.url}`);
+  console.log(`\nVintra is running: open ${stack.servers.app.url}\n(Ctrl-C stops everything)`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    stack.stop().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+// Every test sees the city's time zone; Date-dependent code must not depend on the machine's.
+process.env.TZ = 'Europe/Tallinn';
+
+export default defineConfig({
+  test: {
+    include: ['app/src/**/*.test.{ts,tsx}', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+});
