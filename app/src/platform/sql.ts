@@ -1,0 +1,26 @@
+// The database seam: the browser runs SQLite (wasm) in a Worker over OPFS, Node tests run
+// better-sqlite3 on real files. Both take only bound values; no caller builds SQL from input.
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One prepared statement, stepped once per row of `rows` (once with no values when absent). */
+export interface SqlOp {
+  sql: string;
+  rows?: SqlValue[][];
+}
+
+export interface SqlConnection {
+  execute(sql: string, params?: SqlValue[]): Promise<void>;
+  select(sql: string, params?: SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs all ops in one transaction, as one call into the engine: either every row lands or,
+   * when any statement fails, none does and the error is thrown.
+   */
+  batch(ops: SqlOp[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqlEngine {
+  /** Opens (creating when absent) the database file `name` in the platform's database folder. */
+  open(name: string): Promise<SqlConnection>;
+}

@@ -1,0 +1,11 @@
+import type { SqlOp, SqlValue } from './sql.ts';
+
+export type SqlRequest =
+  | { id: number; kind: 'open'; name: string }
+  | { id: number; kind: 'execute'; sql: string; params: SqlValue[] }
+  | { id: number; kind: 'select'; sql: string; params: SqlValue[] }
+  | { id: number; kind: 'batch'; ops: SqlOp[] }
+  | { id: number; kind: 'close' };
+
+export type SqlResponse =
+  { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };

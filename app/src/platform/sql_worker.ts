@@ -1,0 +1,94 @@
+/// <reference lib="webworker" />
+// The SQLite engine's own thread. The database file lives in the Origin Private File System
+// (SAH-pool VFS: no special headers needed), so it survives reloads and browser restarts.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { SqlRequest, SqlResponse } from './sql_protocol.ts';
+
+type Db = {
+  exec(opts: { sql: string; bind?: unknown[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
+  prepare(sql: string): { bind(v: unknown[]): unknown; stepReset(): unknown; finalize(): void };
+  close(): void;
+};
+
+let db: Db | undefined;
+
+async function open(name: string): Promise<void> {
+  if (db) return;
+  // One connection per origin: a second tab must not open the same file under the first one.
+  const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  if (locks) {
+    const got = await new Promise<boolean>((resolve) => {
+      locks.request(`vintra-db-${name}`, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        // Held for the life of the worker.
+        return lock ? new Promise<void>(() => {}) : undefined;
+      });
+    });
+    if (!got) throw new Error('The database is in use by another tab of the app');
+  }
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vintra-pool' });
+  db = new pool.OpfsSAHPoolDb(`/${name}`) as unknown as Db;
+  // One connection only, so exclusive locking is safe and makes each read far cheaper.
+  db.exec({ sql: 'pragma locking_mode=exclusive' });
+}
+
+function need(): Db {
+  if (!db) throw new Error('database not open');
+  return db;
+}
+
+function handle(req: SqlRequest): unknown {
+  switch (req.kind) {
+    case 'execute':
+      need().exec({ sql: req.sql, bind: req.params.length ? req.params : undefined });
+      return undefined;
+    case 'select':
+      return need().exec({
+        sql: req.sql,
+        bind: req.params.length ? req.params : undefined,
+        rowMode: 'object',
+        returnValue: 'resultRows',
+      });
+    case 'batch': {
+      const d = need();
+      d.exec({ sql: 'begin' });
+      try {
+        for (const op of req.ops) {
+          const st = d.prepare(op.sql);
+          try {
+            for (const row of op.rows ?? [[]]) {
+              if (row.length) st.bind(row);
+              st.stepReset();
+            }
+          } finally {
+            st.finalize();
+          }
+        }
+        d.exec({ sql: 'commit' });
+      } catch (e) {
+        d.exec({ sql: 'rollback' });
+        throw e;
+      }
+      return undefined;
+    }
+    case 'close':
+      db?.close();
+      db = undefined;
+      return undefined;
+    default:
+      throw new Error('unknown request');
+  }
+}
+
+self.onmessage = async (ev: MessageEvent<SqlRequest>) => {
+  const req = ev.data;
+  let reply: SqlResponse;
+  try {
+    const result = req.kind === 'open' ? await open(req.name) : handle(req);
+    reply = { id: req.id, ok: true, result };
+  } catch (e) {
+    reply = { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+  self.postMessage(reply);
+};

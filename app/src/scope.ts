@@ -1,0 +1,66 @@
+// The app scope: created once at start-up, owns the platform adapters and creates each provider
+// on first use. Tests build one with Node adapters and a fake clock.
+import { QueryClient } from '@tanstack/react-query';
+import type { AppConfig } from './config.ts';
+import type { Clock } from './platform/clock.ts';
+import type { HttpClient } from './platform/http.ts';
+import type { Lifecycle } from './platform/lifecycle.ts';
+import type { LocationService } from './platform/location.ts';
+import type { Preferences } from './platform/preferences.ts';
+import type { SqlEngine } from './platform/sql.ts';
+import type { BackgroundWorker } from './platform/worker.ts';
+
+/** Packaged files of the app (assets/...), as bytes. */
+export interface AssetLoader {
+  load(path: string): Promise<Uint8Array>;
+}
+
+export interface Platform {
+  config: AppConfig;
+  sql: SqlEngine;
+  prefs: Preferences;
+  http: HttpClient;
+  worker: BackgroundWorker;
+  clock: Clock;
+  lifecycle: Lifecycle;
+  location: LocationService;
+  assets: AssetLoader;
+  /** The device's preferred languages, most preferred first (BCP 47 tags). */
+  deviceLanguages: () => readonly string[];
+}
+
+export interface Provider<T> {
+  readonly name: string;
+  readonly create: (scope: AppScope) => T;
+}
+
+export function provider<T>(name: string, create: (scope: AppScope) => T): Provider<T> {
+  return { name, create };
+}
+
+export class AppScope {
+  private readonly instances = new Map<Provider<unknown>, unknown>();
+  readonly queryClient: QueryClient;
+
+  constructor(readonly platform: Platform) {
+    this.queryClient = new QueryClient({
+      defaultOptions: {
+        // Nothing is retried unless a caller says so; freshness rules live in the providers.
+        queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false, staleTime: 0 },
+      },
+    });
+  }
+
+  /** The provider's one value in this scope, created on first read. */
+  read<T>(p: Provider<T>): T {
+    if (this.instances.has(p)) return this.instances.get(p) as T;
+    const v = p.create(this);
+    this.instances.set(p, v);
+    return v;
+  }
+
+  /** Replaces a provider's value before first use (tests, or a shell that brings its own). */
+  override<T>(p: Provider<T>, value: T): void {
+    this.instances.set(p, value);
+  }
+}
