@@ -1,0 +1,64 @@
+import type { GeoPoint, LocationPermission, LocationService } from './location.ts';
+
+/** A location service whose answers a test sets; counts the position streams it has open. */
+export class ScriptedLocation implements LocationService {
+  serviceEnabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** What requestPermission answers (and then becomes the permission). */
+  permissionOnRequest: LocationPermission = 'whileInUse';
+  lastKnown: GeoPoint | null = null;
+  openedLocationSettings = 0;
+  openedAppSettings = 0;
+  permissionRequests = 0;
+  private statusListeners = new Set<(e: boolean) => void>();
+  private streams = new Set<{ onPosition: (p: GeoPoint) => void; onError: (e: unknown) => void }>();
+
+  get openStreams(): number {
+    return this.streams.size;
+  }
+
+  async isServiceEnabled(): Promise<boolean> {
+    return this.serviceEnabled;
+  }
+  onServiceStatus(listener: (enabled: boolean) => void): () => void {
+    this.statusListeners.add(listener);
+    return () => this.statusListeners.delete(listener);
+  }
+  async checkPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.permissionRequests++;
+    this.permission = this.permissionOnRequest;
+    return this.permission;
+  }
+  async lastKnownPosition(): Promise<GeoPoint | null> {
+    return this.lastKnown;
+  }
+  watchPosition(onPosition: (p: GeoPoint) => void, onError: (e: unknown) => void): () => void {
+    const s = { onPosition, onError };
+    this.streams.add(s);
+    return () => this.streams.delete(s);
+  }
+  async openLocationSettings(): Promise<boolean> {
+    this.openedLocationSettings++;
+    return true;
+  }
+  async openAppSettings(): Promise<boolean> {
+    this.openedAppSettings++;
+    return true;
+  }
+
+  /** Test side: a fix arrives on every open stream. */
+  emitPosition(p: GeoPoint): void {
+    this.lastKnown = p;
+    for (const s of [...this.streams]) s.onPosition(p);
+  }
+  emitError(e: unknown): void {
+    for (const s of [...this.streams]) s.onError(e);
+  }
+  setServiceEnabled(enabled: boolean): void {
+    this.serviceEnabled = enabled;
+    for (const l of [...this.statusListeners]) l(enabled);
+  }
+}

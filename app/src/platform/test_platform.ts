@@ -1,0 +1,46 @@
+// A platform of Node adapters for tests: real SQLite on files (or in memory), real HTTP,
+// in-memory preferences, a fake clock, scripted location and lifecycle.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { config } from '../config.ts';
+import { AppScope, type Platform } from '../scope.ts';
+import { FakeClock } from './fake_clock.ts';
+import { FetchHttpClient } from './http.ts';
+import { ScriptedLifecycle } from './lifecycle.ts';
+import { ScriptedLocation } from './location_fake.ts';
+import { memoryPreferences } from './preferences.ts';
+import { NodeSqlEngine } from './sql_node.ts';
+import { DirectWorker } from './worker.ts';
+
+const publicDir = join(import.meta.dirname, '..', '..', 'public');
+
+export interface TestPlatform extends Platform {
+  clock: FakeClock;
+  lifecycle: ScriptedLifecycle;
+  location: ScriptedLocation;
+  sql: NodeSqlEngine;
+}
+
+export function testPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
+  return {
+    config: { ...config },
+    sql: new NodeSqlEngine(':memory:'),
+    prefs: memoryPreferences(),
+    http: new FetchHttpClient(),
+    worker: new DirectWorker(),
+    clock: new FakeClock(),
+    lifecycle: new ScriptedLifecycle(),
+    location: new ScriptedLocation(),
+    assets: { load: async (path) => new Uint8Array(await readFile(join(publicDir, path))) },
+    deviceLanguages: () => ['en-US'],
+    ...overrides,
+  };
+}
+
+export function testScope(overrides: Partial<TestPlatform> = {}): {
+  scope: AppScope;
+  platform: TestPlatform;
+} {
+  const platform = testPlatform(overrides);
+  return { scope: new AppScope(platform), platform };
+}
