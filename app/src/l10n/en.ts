@@ -1,0 +1,95 @@
+// The English text set; the Estonian and Russian sets are typed against it.
+import { clockTime, pluralCategory } from './format.ts';
+
+export const AppLocalizationsEn = {
+  localeName: 'en',
+  findingYou: 'Finding you...',
+  loadingStops: 'Loading stops...',
+  openTutorial: 'Open the tutorial',
+  storedRoutePlan: 'Stored route plan',
+  myLocation: 'My Location',
+  findStopPrompt: 'Please find a stop or move the map to see arrival times.',
+  whereTo: 'Where to?',
+  enableGps: 'Enable GPS',
+  enableGpsText: 'Please turn on the location services in the settings panel that will be shown.',
+  enableLocation: 'Enable Location',
+  enableLocationText: 'Please allow location access for the app in the settings panel that will be shown.',
+  modeBus: 'Bus',
+  modeTrolleybus: 'Trolleybus',
+  modeTram: 'Tram',
+  modeSubway: 'Subway',
+  modeTrain: 'Train',
+  modeFerry: 'Ferry',
+  modeRegionalBus: 'Regional Bus',
+  modeCommercialBus: 'Commercial Bus',
+  couldNotUpdateArrivals: 'Could not update arrivals.',
+  tryAgain: 'Try again',
+  noArrivalsToday: 'No arrivals today.',
+  minutes: (n: number | string) => `${n} min`,
+  next: (time: string) => `next ${time}`,
+  lookingForRoute: 'Looking for a route...',
+  noRoutesFound: 'No routes found, sorry.',
+  cannotFindRoute: 'Cannot find a route to the destination.',
+  newDestination: 'New Destination',
+  routeBack: 'Route back',
+  reverseRoute: 'Reverse route',
+  addBookmark: 'Add Bookmark',
+  deleteBookmark: (name: string) => `Delete bookmark "${name}"?`,
+  deleteTitle: 'Delete?',
+  delete: 'Delete',
+  saveRoutePlan: 'Save route plan',
+  walkMinutes: (n: number | string) => `Walk ${n} min`,
+  destination: 'destination',
+  loadingRoute: 'Loading the route...',
+  errorLoadingRoute: (error: string) => `Error loading route: ${error}.`,
+  stopNames: 'Stop names',
+  search: 'Search...',
+  chooseOnMap: 'Choose on a map...',
+  map: 'Map',
+  bookmarkName: 'Bookmark name',
+  chooseEmoji: 'Choose an emoji:',
+  tutorialMainTitle: 'Main Screen',
+  tutorialMapLabel: 'Map: your location and the nearest stop',
+  tutorialDestinationLabel: 'Destination: bookmarks and search',
+  tutorialArrivalsLabel: 'Arrivals for the chosen stop',
+  tutorialBookmarksTitle: 'Bookmarks',
+  tutorialSavePlanTitle: 'Save the Plan',
+  tutorialHelpFriendTitle: 'Help a Friend',
+  done: 'Done',
+
+  stops: (n: number) => (pluralCategory('en', n) === 'one' ? `${n} stop` : `${n} stops`),
+  fullMinutes: (n: number) => (pluralCategory('en', n) === 'one' ? `${n} minute` : `${n} minutes`),
+  formatTime: (d: Date) => clockTime('en', d),
+
+  tutorialMainText:
+    'Drag the map to choose a nearby stop, consult the arrival times for it, or tap any of the destination icons.',
+  tutorialBookmarksText:
+    'After choosing a familiar destination, save it by tapping the button. Choose an emoji and a name for your bookmark, to plan routes with a single tap.',
+  tutorialSavePlanText:
+    'Having chosen a route, tap the icon to pin it to the main screen, so that you know where to go after leaving a bus.',
+  tutorialHelpFriendText:
+    'To plan a route for your friend towards you, build one to them as usual, and then tap the button to reverse it.',
+  rideUntilWithWait: (minutes: string, time: string, dest: string) =>
+    `Wait ${minutes} and ride until ${time} to <b>${dest}</b>.`,
+  rideUntil: (time: string, dest: string) => `Ride until ${time} to <b>${dest}</b>.`,
+  rideStopsWithWait: (minutes: string, stops: string, dest: string) =>
+    `Wait for ${minutes} and ride ${stops} to <b>${dest}</b>.`,
+  rideStops: (stops: string, dest: string) => `Ride ${stops} to <b>${dest}</b>.`,
+  walkTo: (metres: number | string, dest: string) =>
+    `Walk ${metres} m to <b>${dest}</b> (the yellow circle).`,
+  dontHurry: (minutes: string) => `Don't hurry, you've got ${minutes}.`,
+  youveGot: (minutes: string) => `You've got ${minutes}.`,
+  arrivalLabel: (mode: string, number: string, headsign: string, time: string) =>
+    `${mode} ${number} to ${headsign} arrives ${time}`,
+  arrivalLabelNext: (mode: string, number: string, headsign: string, time: string, time2: string) =>
+    `${mode} ${number} to ${headsign} arrives ${time}, next ${time2}`,
+  cardHeadline: (start: string, end: string, duration: string) => `${start} — ${end} (${duration})`,
+  cardFirstLeg: (mode: string, number: string, time: string, stop: string) =>
+    `${mode} ${number} leaves at ${time} from ${stop}`,
+};
+
+export type AppLocalizations = {
+  [K in keyof typeof AppLocalizationsEn]: (typeof AppLocalizationsEn)[K] extends string
+    ? string
+    : (typeof AppLocalizationsEn)[K];
+};

@@ -1,0 +1,147 @@
+// Language choice: the supported locales, the loader of text sets, device-language resolution,
+// and the controller that remembers the rider's choice under "stored_locale".
+import { createContext, useContext } from 'react';
+import { Logger } from '../helpers/logging.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import { Observable } from '../providers/observable.ts';
+import { provider } from '../scope.ts';
+import { type AppLocalizations, AppLocalizationsEn } from './en.ts';
+import { AppLocalizationsEt } from './et.ts';
+import { AppLocalizationsRu } from './ru.ts';
+
+export type { AppLocalizations } from './en.ts';
+
+export interface Locale {
+  languageCode: string;
+  countryCode?: string;
+  scriptCode?: string;
+}
+
+/** In this order: the language button cycles through it. */
+export const supportedLocales: readonly Locale[] = [
+  { languageCode: 'en', countryCode: 'US' },
+  { languageCode: 'et' },
+  { languageCode: 'ru' },
+];
+
+export const STORED_LOCALE_KEY = 'stored_locale';
+
+export function sameLocale(a: Locale | null | undefined, b: Locale | null | undefined): boolean {
+  if (!a || !b) return a === b;
+  return (
+    a.languageCode === b.languageCode && a.countryCode === b.countryCode && a.scriptCode === b.scriptCode
+  );
+}
+
+export function localeTag(l: Locale): string {
+  return [l.languageCode, l.scriptCode, l.countryCode].filter(Boolean).join('-');
+}
+
+export class UnsupportedLocaleError extends Error {
+  override name = 'UnsupportedLocaleError';
+}
+
+const sets: Record<string, AppLocalizations> = {
+  en: AppLocalizationsEn,
+  et: AppLocalizationsEt,
+  ru: AppLocalizationsRu,
+};
+
+/** The text set of a language, decided by the language code alone. */
+export function localizationsFor(locale: Locale | string): AppLocalizations {
+  const code = typeof locale === 'string' ? locale : locale.languageCode;
+  const s = sets[code];
+  if (!s)
+    throw new UnsupportedLocaleError(
+      `No texts for the locale "${typeof locale === 'string' ? locale : localeTag(locale)}"`,
+    );
+  return s;
+}
+
+/** Parses a BCP 47 tag (en-US, sr-Latn-RS) into its language, script and country. */
+export function parseTag(tag: string): Locale {
+  const [lang, ...rest] = tag.replace(/_/g, '-').split('-');
+  const l: Locale = { languageCode: lang.toLowerCase() };
+  for (const p of rest) {
+    if (/^[A-Za-z]{4}$/.test(p)) l.scriptCode = p[0].toUpperCase() + p.slice(1).toLowerCase();
+    else if (/^([A-Za-z]{2}|\d{3})$/.test(p)) l.countryCode = p.toUpperCase();
+  }
+  return l;
+}
+
+/** The first device language the app speaks, as its supported locale; en_US when none is. */
+export function resolveDeviceLocale(deviceLanguages: readonly string[]): Locale {
+  for (const tag of deviceLanguages) {
+    const lang = parseTag(tag).languageCode;
+    const hit = supportedLocales.find((l) => l.languageCode === lang);
+    if (hit) return hit;
+  }
+  return supportedLocales[0];
+}
+
+export function effectiveLocale(chosen: Locale | null, deviceLanguages: readonly string[]): Locale {
+  return chosen ?? resolveDeviceLocale(deviceLanguages);
+}
+
+/** The locale the language button moves to from `current`. */
+export function nextLocale(current: Locale): Locale {
+  const i = supportedLocales.findIndex((l) => l.languageCode === current.languageCode);
+  return i < 0 ? supportedLocales[0] : supportedLocales[(i + 1) % supportedLocales.length];
+}
+
+const log = Logger.get('LanguageController');
+
+export class LanguageController extends Observable<Locale | null> {
+  constructor(private readonly prefs: Preferences) {
+    super(null);
+    this.loadState();
+  }
+
+  loadState(): void {
+    const stored = this.prefs.getStringList(STORED_LOCALE_KEY);
+    if (stored === undefined) return;
+    if (stored.length < 3) {
+      log.severe(`Stored locale has ${stored.length} items, expected 3: ${JSON.stringify(stored)}`);
+      return;
+    }
+    const opt = (s: string) => (s === '-' ? undefined : s);
+    const l: Locale = { languageCode: stored[0] };
+    const country = opt(stored[1]);
+    const script = opt(stored[2]);
+    if (country) l.countryCode = country;
+    if (script) l.scriptCode = script;
+    this.publish(l);
+  }
+
+  async set(locale: Locale): Promise<void> {
+    if (sameLocale(locale, this.value)) return;
+    this.publish(locale);
+    try {
+      await this.prefs.setStringList(STORED_LOCALE_KEY, [
+        locale.languageCode,
+        locale.countryCode ?? '-',
+        locale.scriptCode ?? '-',
+      ]);
+    } catch (e) {
+      // The choice stays in force for this run.
+      log.warning('Could not store the chosen language', e);
+    }
+  }
+}
+
+export const languageProvider = provider(
+  'languageProvider',
+  (scope) => new LanguageController(scope.platform.prefs),
+);
+
+export const L10nContext = createContext<AppLocalizations | null>(null);
+
+/** The text set of the current language; English before the app's localization is ready. */
+export function useL10n(): AppLocalizations {
+  return useContext(L10nContext) ?? AppLocalizationsEn;
+}
+
+/** The text set, or none before the app's localization is ready (for texts with their own fallback). */
+export function useMaybeL10n(): AppLocalizations | null {
+  return useContext(L10nContext);
+}
