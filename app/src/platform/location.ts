@@ -1,9 +1,8 @@
 // The location service seam. The browser implementation maps the Permissions API and the
 // geolocation errors onto these states; tests script them.
-export interface GeoPoint {
-  latitude: number;
-  longitude: number;
-}
+import type { GeoPoint } from '../models/geo.ts';
+
+export type { GeoPoint };
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
