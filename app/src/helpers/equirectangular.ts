@@ -1,0 +1,33 @@
+// The app's one distance measure: the equirectangular approximation in whole metres.
+import type { GeoPoint } from '../models/geo.ts';
+
+export const EARTH_RADIUS_M = 6378137;
+const RAD = Math.PI / 180;
+
+/** Rounds to the nearest integer, halves away from zero (Math.round sends -2.5 to -2). */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+export class DistanceEquirectangular {
+  /** Unrounded metres between two points. */
+  static raw(a: GeoPoint, b: GeoPoint): number {
+    const phi1 = a.latitude * RAD;
+    const phi2 = b.latitude * RAD;
+    const x = (b.longitude - a.longitude) * RAD * Math.cos((phi1 + phi2) / 2);
+    const y = phi2 - phi1;
+    return Math.sqrt(x * x + y * y) * EARTH_RADIUS_M;
+  }
+
+  /** Metres between two points, rounded to whole metres; every distance comparison uses this. */
+  static meters(a: GeoPoint, b: GeoPoint): number {
+    return roundHalfAway(DistanceEquirectangular.raw(a, b));
+  }
+
+  /** The same as `meters`, for callers that hold an instance (the map, the path utilities). */
+  call(a: GeoPoint, b: GeoPoint): number {
+    return DistanceEquirectangular.meters(a, b);
+  }
+}
+
+export const distanceMeters = DistanceEquirectangular.meters;

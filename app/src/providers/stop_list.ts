@@ -1,0 +1,283 @@
+// The stops table: filling it from the city's stop list (or the packaged copy), and the searches
+// over it (nearest stops through geohash cells, stops by name, trip-planner stop resolution).
+
+import { databaseProvider } from '../helpers/database.ts';
+import { DistanceEquirectangular, roundHalfAway } from '../helpers/equirectangular.ts';
+import { geohashCover } from '../helpers/geohash.ts';
+import { type BusStop, normalizeName, SiriBusStop, type StopJson } from '../models/bus_stop.ts';
+import type { GeoPoint } from '../models/geo.ts';
+import type { Clock } from '../platform/clock.ts';
+import { decodeText, type HttpClient } from '../platform/http.ts';
+import type { Preferences } from '../platform/preferences.ts';
+import type { SqlConnection, SqlOp, SqlValue } from '../platform/sql.ts';
+import type { BackgroundWorker } from '../platform/worker.ts';
+import { type AssetLoader, provider } from '../scope.ts';
+
+export const STOPS_UPDATE_TIMESTAMP = 'stops_update_timestamp';
+/** A table (or a downloaded list) with fewer stops than this is incomplete. */
+export const STOPS_THRESHOLD = 3000;
+export const STOPS_REFRESH_MS = 24 * 60 * 60 * 1000;
+export const STOPS_PATH = '/data/stops.txt';
+export const STOPS_ASSET = 'assets/stops.txt';
+const SIBLING_DISTANCE_M = 10;
+const SIBLING_WINDOW = 3;
+const NAME_RESULTS = 3;
+
+/** The network gave no usable stop list; the message is for diagnosis only. */
+export class StopsDownloadError extends Error {
+  override name = 'StopsDownloadError';
+}
+
+const keyOf = (deg: number): number => roundHalfAway(deg * 10000);
+
+/** The last nearest-stop answer, keyed by the query point on a 0.0001° grid. */
+export class CachedNearestStops {
+  static readonly dummy = new CachedNearestStops(0, 0, 0, []);
+
+  constructor(
+    readonly latKey: number,
+    readonly lonKey: number,
+    readonly radius: number,
+    readonly stops: readonly BusStop[],
+  ) {}
+
+  static of(location: GeoPoint, radius: number, stops: readonly BusStop[]): CachedNearestStops {
+    return new CachedNearestStops(keyOf(location.latitude), keyOf(location.longitude), radius, stops);
+  }
+
+  get location(): GeoPoint {
+    return { latitude: this.latKey / 10000, longitude: this.lonKey / 10000 };
+  }
+
+  fits(location: GeoPoint, radius: number): boolean {
+    return (
+      this.radius >= radius &&
+      keyOf(location.latitude) === this.latKey &&
+      keyOf(location.longitude) === this.lonKey
+    );
+  }
+
+  /** The cached stops within `radius` of the cache's rounded point; siblings are kept as they are. */
+  filter(radius: number): BusStop[] {
+    if (radius >= this.radius) return this.stops as BusStop[];
+    const at = this.location;
+    return this.stops.filter((s) => DistanceEquirectangular.meters(at, s.location) <= radius);
+  }
+}
+
+/** Anything with a position and a name: a BusStop, or a trip-planner stop ({ name, lat, lon }). */
+export type StopToResolve = { name: string } & ({ location: GeoPoint } | { lat: number; lon: number });
+
+export interface StopListDeps {
+  database: () => Promise<SqlConnection>;
+  prefs: Preferences;
+  http: HttpClient;
+  worker: BackgroundWorker;
+  clock: Clock;
+  assets: AssetLoader;
+  /** Address of the stop-list file on the city feed server. */
+  stopsUrl: string;
+  /**
+   * Where a background refresh's unexpected failure goes. By default it becomes an unhandled
+   * rejection, which the app's handler of uncaught asynchronous errors logs.
+   */
+  reportUncaught?: (e: unknown) => void;
+  /** Rows per insert statement during the upload (1 = one statement step per stop). */
+  rowsPerInsert?: number;
+}
+
+const SELECT_COLUMNS = 'select gtfsId, siriId, lat, lon, name from stops';
+const INSERT_COLUMNS = 'insert into stops (gtfsId, siriId, lat, lon, name, norm_name, geohash) values ';
+
+export class StopList {
+  private cache = CachedNearestStops.dummy;
+  /** The last background refresh started by loadBusStops, so a caller may wait for it. */
+  backgroundUpdate?: Promise<void>;
+
+  constructor(private readonly deps: StopListDeps) {}
+
+  get cached(): CachedNearestStops {
+    return this.cache;
+  }
+
+  // --- loading ---
+
+  /** Resolves when the table is usable: after a full load when it was not, at once otherwise. */
+  async loadBusStops(): Promise<void> {
+    if (await this._needPopulateStops()) {
+      await this._updateStopsInDatabase({ force: true, fallbackToAsset: true });
+      return;
+    }
+    const report =
+      this.deps.reportUncaught ??
+      ((e: unknown) => {
+        void Promise.reject(e);
+      });
+    this.backgroundUpdate = this._updateStopsInDatabase().catch(report);
+  }
+
+  async _needPopulateStops(): Promise<boolean> {
+    const db = await this.deps.database();
+    const rows = await db.select('select count(*) from stops');
+    const first = rows[0];
+    const n = first ? Object.values(first)[0] : undefined;
+    return typeof n !== 'number' || n < STOPS_THRESHOLD;
+  }
+
+  async _updateStopsInDatabase({ force = false, fallbackToAsset = false } = {}): Promise<void> {
+    const { prefs, clock } = this.deps;
+    const stored = prefs.getInt(STOPS_UPDATE_TIMESTAMP);
+    if (stored !== undefined && !force && !(stored + STOPS_REFRESH_MS < clock.now())) return;
+    let stops: StopJson[];
+    try {
+      stops = await this._downloadStops();
+    } catch (e) {
+      if (fallbackToAsset) {
+        console.log(`Stop list download failed, using the packaged list: ${String(e)}`);
+        stops = await this._loadStopsFromAsset();
+      } else if (e instanceof StopsDownloadError) {
+        console.log(String(e));
+        return;
+      } else {
+        throw e;
+      }
+    }
+    await this._uploadStopsToDatabase(stops);
+    await prefs.setInt(STOPS_UPDATE_TIMESTAMP, Math.floor(clock.now()));
+  }
+
+  /** The city's list as table rows; the parse runs on the background worker. */
+  async _downloadStops(): Promise<StopJson[]> {
+    const res = await this.deps.http.get(this.deps.stopsUrl);
+    if (res.status !== 200) throw new StopsDownloadError(`Failed to load stops: ${res.status}`);
+    // The declared charset is not trusted: the file is UTF-8, and anything else is a broken file.
+    const text = decodeText(res.bytes, 'utf-8', true);
+    const stops = await this.deps.worker.run('parseStops', text);
+    if (stops.length > STOPS_THRESHOLD - 1) return stops;
+    throw new StopsDownloadError(`Got only ${stops.length} stops, must be an error.`);
+  }
+
+  /** The packaged list, whatever its size. */
+  async _loadStopsFromAsset(): Promise<StopJson[]> {
+    const bytes = await this.deps.assets.load(STOPS_ASSET);
+    return this.deps.worker.run('parseStops', decodeText(bytes, 'utf-8', true));
+  }
+
+  /**
+   * Replaces every row in one transaction: either the whole new list lands or the old rows stay.
+   * Rows go in as multi-row inserts of bound values, which crosses into the engine far fewer
+   * times than one statement step per stop.
+   */
+  async _uploadStopsToDatabase(stops: readonly StopJson[]): Promise<void> {
+    const per = Math.max(1, Math.floor(this.deps.rowsPerInsert ?? 100));
+    const ops: SqlOp[] = [{ sql: 'delete from stops' }];
+    const full = Math.floor(stops.length / per);
+    const chunk = (from: number, to: number): SqlValue[] => {
+      const v: SqlValue[] = [];
+      for (let i = from; i < to; i++) {
+        const s = stops[i];
+        v.push(s.gtfsId, s.siriId, s.lat, s.lon, s.name, s.norm_name, s.geohash);
+      }
+      return v;
+    };
+    if (full > 0) {
+      const rows: SqlValue[][] = [];
+      for (let c = 0; c < full; c++) rows.push(chunk(c * per, (c + 1) * per));
+      ops.push({ sql: insertSql(per), rows });
+    }
+    const rest = stops.length - full * per;
+    if (rest > 0) ops.push({ sql: insertSql(rest), rows: [chunk(full * per, stops.length)] });
+    const db = await this.deps.database();
+    await db.batch(ops);
+  }
+
+  // --- searches ---
+
+  /** Stops within `radius` metres, nearest first, each with the stops standing at its place. */
+  async findNearestStops(location: GeoPoint, radius: number): Promise<BusStop[]> {
+    if (this.cache.fits(location, radius)) return this.cache.filter(radius);
+    const cells = geohashCover(location, radius);
+    const db = await this.deps.database();
+    const rows = await db.select(
+      `${SELECT_COLUMNS} where geohash in (${cells.map(() => '?').join(',')})`,
+      cells,
+    );
+    const found: { stop: SiriBusStop; d: number }[] = [];
+    for (const row of rows) {
+      const stop = SiriBusStop.fromJson(row);
+      const d = DistanceEquirectangular.meters(location, stop.location);
+      if (d <= radius) found.push({ stop, d });
+    }
+    found.sort((a, b) => a.d - b.d);
+    const stops = found.map((f) => f.stop);
+    groupSiblings(stops);
+    this.cache = CachedNearestStops.of(location, radius, stops);
+    return stops;
+  }
+
+  /** Up to three stops matching the typed text, one per name, word-start matches first. */
+  async findStopsByName(query: string, location: GeoPoint): Promise<BusStop[]> {
+    const n = normalizeName(query);
+    const db = await this.deps.database();
+    // The rider's "%" and "_" are letters to look for, not wildcards.
+    const rows = await db.select(`${SELECT_COLUMNS} where norm_name like ? escape '\\'`, [
+      `%${escapeLike(n)}%`,
+    ]);
+    const byDistance = rows
+      .map((r) => {
+        const stop = SiriBusStop.fromJson(r);
+        return { stop, d: DistanceEquirectangular.meters(location, stop.location) };
+      })
+      .sort((a, b) => a.d - b.d);
+    const seen = new Set<string>();
+    const unique: SiriBusStop[] = [];
+    for (const { stop } of byDistance) {
+      if (seen.has(stop.name)) continue;
+      seen.add(stop.name);
+      unique.push(stop);
+    }
+    const startsWord = (s: BusStop) => s.normalizedName.split(' ').some((w) => w.startsWith(n));
+    const ranked = [...unique.filter(startsWord), ...unique.filter((s) => !startsWord(s))];
+    return ranked.slice(0, NAME_RESULTS);
+  }
+
+  /** The table stop within 100 m that carries exactly the given stop's name, nearest first. */
+  async resolveStop(stop: StopToResolve): Promise<BusStop | undefined> {
+    const location = 'location' in stop ? stop.location : { latitude: stop.lat, longitude: stop.lon };
+    const nearby = await this.findNearestStops(location, 100);
+    return nearby.find((s) => s.name === stop.name);
+  }
+}
+
+function insertSql(rows: number): string {
+  return INSERT_COLUMNS + Array.from({ length: rows }, () => '(?,?,?,?,?,?,?)').join(',');
+}
+
+function escapeLike(s: string): string {
+  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Stops of a sorted list within 10 m of each other, looked for up to three places away. */
+export function groupSiblings(sorted: readonly BusStop[]): void {
+  for (let i = 0; i < sorted.length; i++) {
+    for (let j = i - SIBLING_WINDOW; j <= i + SIBLING_WINDOW; j++) {
+      if (j === i || j < 0 || j >= sorted.length) continue;
+      if (DistanceEquirectangular.meters(sorted[i].location, sorted[j].location) < SIBLING_DISTANCE_M)
+        sorted[i].siblings.push(sorted[j]);
+    }
+  }
+}
+
+export const stopsProvider = provider('stopsProvider', (scope) => {
+  const { platform } = scope;
+  const db = scope.read(databaseProvider);
+  return new StopList({
+    database: () => db.database,
+    prefs: platform.prefs,
+    http: platform.http,
+    worker: platform.worker,
+    clock: platform.clock,
+    assets: platform.assets,
+    stopsUrl: platform.config.cityFeedUrl.replace(/\/+$/, '') + STOPS_PATH,
+  });
+});
