@@ -9,6 +9,7 @@ import type { LocationService } from './platform/location.ts';
 import type { Preferences } from './platform/preferences.ts';
 import type { SqlEngine } from './platform/sql.ts';
 import type { BackgroundWorker } from './platform/worker.ts';
+import type { HistoryAdapter } from './providers/navigation.ts';
 
 /** Packaged files of the app (assets/...), as bytes. */
 export interface AssetLoader {
@@ -27,6 +28,8 @@ export interface Platform {
   assets: AssetLoader;
   /** The device's preferred languages, most preferred first (BCP 47 tags). */
   deviceLanguages: () => readonly string[];
+  /** The browser history the navigation stack follows; absent in tests. */
+  history?: HistoryAdapter;
 }
 
 export interface Provider<T> {

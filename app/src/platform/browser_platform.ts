@@ -1,0 +1,34 @@
+// The platform of a rider's browser: every adapter in its browser form.
+import { config } from '../config.ts';
+import { BrowserHistory } from '../providers/navigation.ts';
+import type { Platform } from '../scope.ts';
+import { systemClock } from './clock.ts';
+import { FetchHttpClient } from './http.ts';
+import { BrowserLifecycle } from './lifecycle.ts';
+import type { LocationService } from './location.ts';
+import { StringStorePreferences } from './preferences.ts';
+import { BrowserSqlEngine } from './sql_browser.ts';
+import { WebBackgroundWorker } from './worker.ts';
+
+export function browserPlatform(location: LocationService): Platform {
+  const http = new FetchHttpClient();
+  return {
+    config,
+    sql: new BrowserSqlEngine(),
+    prefs: new StringStorePreferences(window.localStorage),
+    http,
+    worker: new WebBackgroundWorker(),
+    clock: systemClock,
+    lifecycle: new BrowserLifecycle(document),
+    location,
+    assets: {
+      async load(path: string) {
+        const res = await fetch(new URL(path, document.baseURI));
+        if (!res.ok) throw new Error(`Packaged file ${path} is missing (${res.status})`);
+        return new Uint8Array(await res.arrayBuffer());
+      },
+    },
+    deviceLanguages: () => navigator.languages ?? [navigator.language],
+    history: new BrowserHistory(window),
+  };
+}

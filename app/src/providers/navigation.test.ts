@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { type HistoryAdapter, Navigator } from './navigation.ts';
+
+class FakeHistory implements HistoryAdapter {
+  entries = [1];
+  index = 0;
+  private listener?: (d: number) => void;
+  push(depth: number) {
+    this.entries = [...this.entries.slice(0, this.index + 1), depth];
+    this.index++;
+  }
+  replace(depth: number) {
+    this.entries[this.index] = depth;
+  }
+  back() {
+    if (this.index === 0) return;
+    this.index--;
+    this.listener?.(this.entries[this.index]);
+  }
+  onPop(l: (d: number) => void) {
+    this.listener = l;
+    return () => {};
+  }
+}
+
+const names = (n: Navigator) => n.value.map((e) => e.name);
+
+describe('Navigator', () => {
+  it('pushes, replaces and pops in step with the history; the bottom screen stays', () => {
+    const h = new FakeHistory();
+    const nav = new Navigator({ name: 'loading', render: () => null }, h);
+    nav.replace('monitor', () => null);
+    nav.push('search', () => null);
+    nav.push('route', () => null);
+    expect(names(nav)).toEqual(['monitor', 'search', 'route']);
+    h.back(); // the browser's back button
+    expect(names(nav)).toEqual(['monitor', 'search']);
+    nav.pop();
+    expect(names(nav)).toEqual(['monitor']);
+    nav.pop();
+    expect(names(nav)).toEqual(['monitor']);
+  });
+});

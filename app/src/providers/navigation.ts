@@ -1,0 +1,85 @@
+// The navigation stack (push, replace, pop), kept in step with the browser history so the
+// browser's and Android's back buttons pop the top screen.
+import type { ReactNode } from 'react';
+import { Observable } from './observable.ts';
+
+export interface ScreenEntry {
+  key: number;
+  name: string;
+  render: () => ReactNode;
+}
+
+/** The part of window.history the stack needs; tests pass a scripted one. */
+export interface HistoryAdapter {
+  push(depth: number): void;
+  replace(depth: number): void;
+  back(): void;
+  /** Called with the depth the history moved back (or forward) to. */
+  onPop(listener: (depth: number) => void): () => void;
+}
+
+export class Navigator extends Observable<readonly ScreenEntry[]> {
+  private seq = 1;
+  private readonly stopListening: () => void;
+
+  constructor(
+    first: Omit<ScreenEntry, 'key'>,
+    private readonly history?: HistoryAdapter,
+  ) {
+    super([{ ...first, key: 0 }]);
+    this.history?.replace(1);
+    this.stopListening = this.history?.onPop((depth) => this.popTo(depth)) ?? (() => {});
+  }
+
+  get top(): ScreenEntry {
+    return this.value[this.value.length - 1];
+  }
+
+  push(name: string, render: () => ReactNode): void {
+    this.publish([...this.value, { key: this.seq++, name, render }]);
+    this.history?.push(this.value.length);
+  }
+
+  /** Puts a new screen in place of the top one; the back action skips the one replaced. */
+  replace(name: string, render: () => ReactNode): void {
+    this.publish([...this.value.slice(0, -1), { key: this.seq++, name, render }]);
+    this.history?.replace(this.value.length);
+  }
+
+  /** Pops the top screen; the bottom screen stays. Goes through the history when there is one. */
+  pop(): void {
+    if (this.value.length <= 1) return;
+    if (this.history) this.history.back();
+    else this.popTo(this.value.length - 1);
+  }
+
+  private popTo(depth: number): void {
+    const d = Math.max(1, Math.min(depth, this.value.length));
+    if (d < this.value.length) this.publish(this.value.slice(0, d));
+  }
+
+  dispose(): void {
+    this.stopListening();
+  }
+}
+
+export class BrowserHistory implements HistoryAdapter {
+  constructor(private readonly w: Window = window) {}
+  push(depth: number): void {
+    this.w.history.pushState({ vintraDepth: depth }, '');
+  }
+  replace(depth: number): void {
+    this.w.history.replaceState({ vintraDepth: depth }, '');
+  }
+  back(): void {
+    this.w.history.back();
+  }
+  onPop(listener: (depth: number) => void): () => void {
+    const h = (ev: PopStateEvent) => {
+      const d = (ev.state as { vintraDepth?: number } | null)?.vintraDepth;
+      listener(typeof d === 'number' ? d : 1);
+    };
+    this.w.addEventListener('popstate', h);
+    return () => this.w.removeEventListener('popstate', h);
+  }
+}

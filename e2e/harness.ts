@@ -1,0 +1,52 @@
+// Chromium for the browser tests: Debian's build, a phone-sized page, a pinned clock and zone.
+import { existsSync } from 'node:fs';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { E2E_NOW, E2E_TIMEZONE } from './clock.ts';
+
+export function chromiumPath(): string {
+  const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (!existsSync(p))
+    throw new Error(`No Chromium at ${p}; run "npm test" (it installs it) or set CHROMIUM_PATH`);
+  return p;
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface RiderOptions {
+  geolocation?: { latitude: number; longitude: number } | null;
+  locale?: string;
+  viewport?: { width: number; height: number };
+  now?: number;
+}
+
+export async function riderContext(browser: Browser, o: RiderOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: o.viewport ?? { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: true,
+    locale: o.locale ?? 'en-US',
+    timezoneId: E2E_TIMEZONE,
+    geolocation: o.geolocation ?? undefined,
+    permissions: o.geolocation ? ['geolocation'] : [],
+  });
+  return context;
+}
+
+/** A page whose clock runs from the test's pinned moment. */
+export async function riderPage(context: BrowserContext, now = E2E_NOW): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.install({ time: now });
+  page.on('pageerror', (e) => console.error(`[page] ${e.message}`));
+  return page;
+}

@@ -1,0 +1,32 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { launchBrowser, riderContext, riderPage } from './harness.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+it('opens with the title bar and puts an uncaught promise rejection into the log', async () => {
+  const context = await riderContext(browser);
+  const page = await riderPage(context);
+  await page.goto(inject('appUrl'));
+  await expect.poll(() => page.title()).toBe('Vintra');
+  await page.getByRole('heading', { name: 'Vintra' }).first().waitFor();
+  await page.evaluate(() => {
+    void Promise.reject(new Error('probe from the test'));
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { vintra: { logStore: () => { lines: string[] } } }).vintra
+          .logStore()
+          .lines.join('\n'),
+      ),
+    )
+    .toMatch(/\] Async: Error: probe from the test/);
+  await context.close();
+});
