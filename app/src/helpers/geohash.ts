@@ -1,4 +1,5 @@
-// The standard base-32 geohash, and the set of cells that covers a circle for the stop search.
+// The standard base-32 geohash (a point on a cell edge goes to the lower cell, as in the common
+// encoders), and the set of cells that covers a circle for the stop search.
 import type { GeoPoint } from '../models/geo.ts';
 
 const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
@@ -16,7 +17,7 @@ export function geohashEncode(latitude: number, longitude: number, precision = 6
   while (out.length < precision) {
     if (even) {
       const mid = (lonLo + lonHi) / 2;
-      if (longitude >= mid) {
+      if (longitude > mid) {
         ch = (ch << 1) | 1;
         lonLo = mid;
       } else {
@@ -25,7 +26,7 @@ export function geohashEncode(latitude: number, longitude: number, precision = 6
       }
     } else {
       const mid = (latLo + latHi) / 2;
-      if (latitude >= mid) {
+      if (latitude > mid) {
         ch = (ch << 1) | 1;
         latLo = mid;
       } else {
