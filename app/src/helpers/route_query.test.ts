@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { BusStop } from '../models/bus_stop.ts';
+import { TransitMode } from '../models/modes.ts';
+import { FormatError } from '../models/route.ts';
+import { FakeClock } from '../platform/fake_clock.ts';
+import { FetchHttpClient, HttpNetworkError } from '../platform/http.ts';
+import { hasRealOtp, readRealOtp, type ScriptedServer, startScriptedServer } from './arrivals_fixtures.ts';
+import { Logger, type LogRecord } from './logging.ts';
+import {
+  encodeForm,
+  formatDouble,
+  JsonTypeError,
+  RouteQuery,
+  RouteQueryNetworkError,
+  RouteQueryOTPError,
+  StopNotFoundError,
+} from './route_query.ts';
+
+const base = '/otp/routers/default/';
+let server: ScriptedServer;
+let clock: FakeClock;
+const query = () => new RouteQuery({ http: new FetchHttpClient(), clock, plannerUrl: server.url });
+const stop = new BusStop('A1', { latitude: 59.0, longitude: 24.7536 }, 'Hobujaama');
+
+beforeAll(async () => {
+  server = await startScriptedServer(() => ({ status: 404 }));
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.requests.length = 0;
+  clock = new FakeClock(new Date(2026, 11, 21, 15, 0, 0));
+});
+
+describe('performOTPQuery', () => {
+  it.each<[string, { status?: number; body: unknown; contentType?: string }, unknown]>([
+    ['an empty array', { body: [] }, []],
+    ['an empty object', { body: {} }, {}],
+    ['null', { body: 'null' }, new RouteQueryOTPError('Empty response')],
+    [
+      'an error object',
+      { body: { plan: {}, error: { id: 404, message: 'PATH_NOT_FOUND' } } },
+      new RouteQueryOTPError('PATH_NOT_FOUND'),
+    ],
+    ['status 500', { status: 500, body: { ok: true } }, new RouteQueryNetworkError(500)],
+    ['status 204', { status: 204, body: '' }, new RouteQueryNetworkError(204)],
+    ['an error without message', { body: { error: { id: 1 } } }, JsonTypeError],
+    ['malformed UTF-8', { body: new Uint8Array([0x5b, 0x22, 0xff, 0x22, 0x5d]) }, FormatError],
+    ['malformed JSON', { body: '[1,' }, SyntaxError],
+    // The declared charset is not consulted: the body is UTF-8 whatever the header says.
+    [
+      'a body with a wrong charset',
+      { body: '["Kadriorg – Pirita"]', contentType: 'text/plain; charset=iso-8859-1' },
+      ['Kadriorg – Pirita'],
+    ],
+  ])('answers %s', async (_, answer, outcome) => {
+    server.script = () => answer;
+    const p = query().performOTPQuery('plan', {});
+    if (outcome instanceof Error) {
+      await expect(p).rejects.toThrow(outcome);
+      await p.catch((e) => expect(e).toBeInstanceOf(outcome.constructor));
+    } else if (typeof outcome === 'function') await expect(p).rejects.toBeInstanceOf(outcome);
+    else expect(await p).toEqual(outcome);
+  });
+
+  it('sends the parameters form-encoded in insertion order and logs the exchange', async () => {
+    const records: LogRecord[] = [];
+    const off = Logger.root.onRecord((r) => records.push(r));
+    server.script = () => ({ body: [] });
+    await query().performOTPQuery('plan', {
+      toPlace: '59.4,24.7',
+      mode: 'TRANSIT,WALK',
+      arriveBy: 'false',
+      q: 'a b~ü',
+    });
+    off();
+    const sent = `${base}plan?toPlace=59.4%2C24.7&mode=TRANSIT%2CWALK&arriveBy=false&q=a+b~%C3%BC`;
+    expect(server.requests).toEqual([sent]);
+    expect(records.map((r) => [r.level.name, r.loggerName, r.message])).toEqual([
+      ['INFO', 'RouteQuery', `Querying ${server.url}${sent}, response 200`],
+    ]);
+  });
+
+  it('keeps colons of planner ids in the path', async () => {
+    server.script = () => ({ body: [] });
+    await query().performOTPQuery('index/stops/1:de:08115:2222:0:3/stoptimes', {});
+    expect(server.requests).toEqual([`${base}index/stops/1:de:08115:2222:0:3/stoptimes`]);
+  });
+
+  it('lets a refused connection through unchanged', async () => {
+    const gone = await startScriptedServer(() => ({}));
+    await gone.stop();
+    const q = new RouteQuery({ http: new FetchHttpClient(), clock, plannerUrl: gone.url });
+    await expect(q.performOTPQuery('plan')).rejects.toBeInstanceOf(HttpNetworkError);
+  });
+});
+
+it.each([
+  [59, '59.0'],
+  [24.7536, '24.7536'],
+  [0.1 + 0.2, '0.30000000000000004'],
+  [1766325600, '1766325600.0'],
+  [1766325600.123, '1766325600.123'],
+])('writes %d as %s', (x, text) => {
+  expect(formatDouble(x)).toBe(text);
+});
+
+it('form-encodes everything but unreserved characters', () => {
+  expect(encodeForm({ "a!'()*": 'x y/z' })).toBe('a%21%27%28%29%2A=x+y%2Fz');
+});
+
+describe('findBusStopId', () => {
+  it('takes the first stop in server order whose code is the stop id', async () => {
+    server.script = () => ({
+      body: [
+        { id: 'F:0', name: 'no code' },
+        { id: 'F:1', code: 'B2' },
+        { id: 'F:2', code: 'A1' },
+        { id: 'F:3', code: 'A1' },
+      ],
+    });
+    expect(await query().findBusStopId(stop)).toBe('F:2');
+    expect(server.requests).toEqual([`${base}index/stops?lat=59.0&lon=24.7536&radius=200`]);
+  });
+
+  it('raises StopNotFoundError without a match and a type error on a malformed match', async () => {
+    server.script = () => ({ body: [{ id: 'F:1', code: 'B2' }] });
+    await expect(query().findBusStopId(stop)).rejects.toBeInstanceOf(StopNotFoundError);
+    server.script = () => ({ body: [{ id: 7, code: 'A1' }] });
+    await expect(query().findBusStopId(stop)).rejects.toBeInstanceOf(JsonTypeError);
+    server.script = () => ({ body: { stops: [] } });
+    await expect(query().findBusStopId(stop)).rejects.toBeInstanceOf(JsonTypeError);
+  });
+});
+
+describe('getArrivals', () => {
+  const planner = (stoptimes: unknown) => (url: URL) =>
+    url.pathname.endsWith('/index/stops') ? { body: [{ id: 'F:9', code: 'A1' }] } : { body: stoptimes };
+
+  it('reads the patterns into arrivals sorted by time, sharing one line per pattern', async () => {
+    server.script = planner([
+      {
+        pattern: { id: 'p1', routeId: 'city_bus_5' },
+        times: [
+          { scheduledDeparture: 55800, headsign: 'A' },
+          { scheduledDeparture: 57600, headsign: null },
+          { scheduledDeparture: 90000, headsign: 'B' },
+        ],
+      },
+      { pattern: { id: 'p2', routeId: 'city_tram_3' }, times: [{ scheduledDeparture: 56700 }] },
+    ]);
+    const arrivals = await query().getArrivals(stop);
+    expect(server.requests[1]).toBe(`${base}index/stops/F:9/stoptimes?timeRange=3600`);
+    expect(arrivals.map((a) => [a.route.mode, a.route.number, a.route.headsign, a.scheduled])).toEqual([
+      [TransitMode.bus, '5', 'B', new Date(2026, 11, 21, 15, 30)],
+      [TransitMode.tram, '3', '', new Date(2026, 11, 21, 15, 45)],
+      [TransitMode.bus, '5', 'B', new Date(2026, 11, 21, 16, 0)],
+      [TransitMode.bus, '5', 'B', new Date(2026, 11, 22, 1, 0)],
+    ]);
+    expect(arrivals[0].route).toBe(arrivals[2].route);
+    expect(arrivals.every((a) => a.stop === stop && a.expected === undefined)).toBe(true);
+  });
+
+  it('gives an empty list for a stop the server does not know, after one request', async () => {
+    server.script = () => ({ body: [{ id: 'F:1', code: 'B2' }] });
+    expect(await query().getArrivals(stop)).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a route id of another form', [{ pattern: { routeId: 'TriMet:194' }, times: [] }], FormatError],
+    ['a missing departure', [{ pattern: { routeId: 'x_bus_1' }, times: [{ headsign: 'A' }] }], JsonTypeError],
+    [
+      'a numeric headsign',
+      [{ pattern: { routeId: 'x_bus_1' }, times: [{ scheduledDeparture: 1, headsign: 4 }] }],
+      JsonTypeError,
+    ],
+    ['no times', [{ pattern: { routeId: 'x_bus_1' } }], JsonTypeError],
+    ['an object', { times: [] }, JsonTypeError],
+  ])('fails on %s', async (_, body, type) => {
+    server.script = planner(body);
+    await expect(query().getArrivals(stop)).rejects.toBeInstanceOf(type);
+  });
+
+  it('lets the server errors through', async () => {
+    server.script = (url) =>
+      url.pathname.endsWith('/index/stops') ? { body: [{ id: 'F:9', code: 'A1' }] } : { status: 503 };
+    await expect(query().getArrivals(stop)).rejects.toEqual(new RouteQueryNetworkError(503));
+  });
+});
+
+interface RealTrip {
+  route: { id: string };
+  stops: { id: string; code: string; lat: number; lon: number }[];
+  stopTimes: { stopId: string; scheduledDeparture: number; headsign: string }[];
+}
+
+describe.skipIf(!hasRealOtp)('against the real planner samples (needs ../shared/realdata/otp)', () => {
+  let trip: RealTrip;
+  beforeAll(async () => {
+    trip = await readRealOtp<RealTrip>('otp1x-index-trip-with-stops-stoptimes-geometry-trimet.json');
+  });
+
+  it('finds a stop in a real stop list and reads real stop times', async () => {
+    const here = trip.stops[5];
+    const appStop = new BusStop(here.code, { latitude: here.lat, longitude: here.lon }, 'Real');
+    server.script = (url) =>
+      url.pathname.endsWith('/index/stops')
+        ? { body: trip.stops }
+        : {
+            body: [
+              { pattern: { id: `${trip.route.id}:0:01`, routeId: 'TriMet_tram_194' }, times: trip.stopTimes },
+            ],
+          };
+    const arrivals = await query().getArrivals(appStop);
+    expect(server.requests[1]).toBe(`${base}index/stops/${here.id}/stoptimes?timeRange=3600`);
+    expect(arrivals).toHaveLength(trip.stopTimes.length);
+    expect(arrivals[0].route.headsign).toBe(trip.stopTimes.at(-1)!.headsign);
+    const first = trip.stopTimes[0].scheduledDeparture;
+    expect(arrivals[0].scheduled).toEqual(new Date(2026, 11, 21, 0, 0, first));
+  });
+
+  it('rejects the real feed-scoped route id, which has no mode tail', async () => {
+    server.script = (url) =>
+      url.pathname.endsWith('/index/stops')
+        ? { body: trip.stops }
+        : { body: [{ pattern: { id: 'p', routeId: trip.route.id }, times: trip.stopTimes }] };
+    const appStop = new BusStop(trip.stops[0].code, { latitude: 45.5, longitude: -122.7 }, 'Real');
+    await expect(query().getArrivals(appStop)).rejects.toThrow(`Cannot parse route id ${trip.route.id}`);
+  });
+});
