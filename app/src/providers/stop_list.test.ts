@@ -1,0 +1,411 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../config.ts';
+import { databaseProvider } from '../helpers/database.ts';
+import { geohashEncode } from '../helpers/geohash.ts';
+import { SiriBusStop } from '../models/bus_stop.ts';
+import type { GeoPoint } from '../models/geo.ts';
+import type { NodeSqlConnection } from '../platform/sql_node.ts';
+import { testScope } from '../platform/test_platform.ts';
+import {
+  CachedNearestStops,
+  STOPS_UPDATE_TIMESTAMP,
+  StopList,
+  StopsDownloadError,
+  stopsProvider,
+} from './stop_list.ts';
+
+const HOUR = 3600_000;
+
+/** A stop-list file of `n` valid stops with ids `${prefix}${i}`, spread over a few kilometres. */
+function stopFile(n: number, prefix: string, extra = ''): string {
+  const lines = ['ID;SiriID;Lat;Lng;Stops;Name'];
+  for (let i = 0; i < n; i++) {
+    const lat = 5940000 + ((i * 37) % 4000);
+    const lon = 2468000 + ((i * 53) % 8000);
+    lines.push(`${prefix}${i};${10000 + i};${lat};${lon};1,2;Peatus ${i}`);
+  }
+  return `${lines.join('\n')}\n${extra}`;
+}
+
+// One loopback server for the whole file; each test sets what it answers.
+let server: Server;
+let baseUrl: string;
+const answer = { status: 200, body: Buffer.from(''), hits: 0, hold: undefined as Promise<void> | undefined };
+
+beforeAll(async () => {
+  server = createServer(async (req, res) => {
+    if (req.url !== '/data/stops.txt') {
+      res.writeHead(404).end();
+      return;
+    }
+    answer.hits++;
+    if (answer.hold) await answer.hold;
+    res.writeHead(answer.status, { 'content-type': 'text/plain; charset=iso-8859-1' }).end(answer.body);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+beforeEach(() => {
+  Object.assign(answer, { status: 200, body: Buffer.from(''), hits: 0, hold: undefined });
+});
+
+function setup(opts: { feedUrl?: string; asset?: string | null } = {}) {
+  const asset = opts.asset === undefined ? stopFile(3100, 'a') : opts.asset;
+  const { scope, platform } = testScope({
+    config: { ...config, cityFeedUrl: opts.feedUrl ?? baseUrl },
+    assets: {
+      load: async (path) => {
+        if (path !== 'assets/stops.txt' || asset === null) throw new Error(`no asset ${path}`);
+        return new TextEncoder().encode(asset);
+      },
+    },
+  });
+  const stops = scope.read(stopsProvider);
+  const db = async () => (await scope.read(databaseProvider).database) as NodeSqlConnection;
+  const ids = async () =>
+    (await (await db()).select('select gtfsId from stops')).map((r) => String(r.gtfsId));
+  const summary = async () => {
+    const all = await ids();
+    return { count: all.length, prefixes: [...new Set(all.map((id) => id[0]))] };
+  };
+  return { scope, platform, stops, db, ids, summary };
+}
+
+const serve = (text: string | Buffer, status = 200) => {
+  answer.status = status;
+  answer.body = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+};
+
+describe('loadBusStops on a first start', () => {
+  it('fills the table from the network, decoded as UTF-8 whatever the declared charset', async () => {
+    const { stops, platform, summary, db } = setup();
+    serve(stopFile(3000, 'n', '99;99;5942000;2471000;1;Õismäe\n'));
+    await stops.loadBusStops();
+    expect(await summary()).toEqual({ count: 3001, prefixes: ['n', '9'] });
+    const [row] = await (await db()).select("select * from stops where gtfsId = '99'");
+    expect(row).toMatchObject({ name: 'Õismäe', norm_name: 'oismae', geohash: geohashEncode(59.42, 24.71) });
+    expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(platform.clock.now());
+  });
+
+  it.each([
+    ['an HTTP error status', () => serve('oops', 500)],
+    ['a list of 2999 stops', () => serve(stopFile(2999, 'n'))],
+    ['a bad coordinate', () => serve(stopFile(3500, 'n', '1;1;59,42;2471000;1;X\n'))],
+    [
+      'a body that is not UTF-8',
+      () => serve(Buffer.concat([Buffer.from(stopFile(3500, 'n')), Buffer.from([0xc3, 0x28])])),
+    ],
+    ['a truncated file', () => serve(stopFile(3500, 'n').slice(0, 50_000))],
+  ])('falls back to the packaged list on %s', async (_name, arrange) => {
+    arrange();
+    const { stops, platform, summary } = setup();
+    await stops.loadBusStops();
+    expect(answer.hits).toBe(1);
+    expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
+    expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(platform.clock.now());
+  });
+
+  it('falls back to the packaged list when the server cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const { stops, summary } = setup({ feedUrl: `http://127.0.0.1:${port}` });
+    await stops.loadBusStops();
+    expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
+  });
+
+  it('fails when neither the network nor the packaged list gives stops', async () => {
+    serve('', 404);
+    const { stops, summary } = setup({ asset: null });
+    await expect(stops.loadBusStops()).rejects.toThrow('no asset');
+    expect((await summary()).count).toBe(0);
+  });
+});
+
+describe('loadBusStops with a populated table', () => {
+  async function populated(storedAgoMs?: number) {
+    const s = setup();
+    serve(stopFile(3200, 'o'));
+    await s.stops._updateStopsInDatabase({ force: true });
+    if (storedAgoMs === undefined) await s.platform.prefs.remove(STOPS_UPDATE_TIMESTAMP);
+    else await s.platform.prefs.setInt(STOPS_UPDATE_TIMESTAMP, s.platform.clock.now() - storedAgoMs);
+    answer.hits = 0;
+    return s;
+  }
+
+  it('leaves the network alone when the last update is less than a day old', async () => {
+    const { stops, summary } = await populated(23 * HOUR);
+    await stops.loadBusStops();
+    await stops.backgroundUpdate;
+    expect(answer.hits).toBe(0);
+    expect(await summary()).toEqual({ count: 3200, prefixes: ['o'] });
+  });
+
+  it.each([
+    ['25 hours ago', 25 * HOUR],
+    ['never', undefined],
+  ])('refreshes in the background when the last update was %s, completing first', async (_n, ago) => {
+    const { stops, summary, platform } = await populated(ago);
+    serve(stopFile(3300, 'n'));
+    let release!: () => void;
+    answer.hold = new Promise((r) => {
+      release = r;
+    });
+    await stops.loadBusStops();
+    await vi.waitFor(() => expect(answer.hits).toBe(1));
+    // The download is still held by the server: the table and the searches see the old rows.
+    expect(await summary()).toEqual({ count: 3200, prefixes: ['o'] });
+    release();
+    await stops.backgroundUpdate;
+    expect(await summary()).toEqual({ count: 3300, prefixes: ['n'] });
+    expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(platform.clock.now());
+  });
+
+  it.each([
+    ['2999 stops', () => serve(stopFile(2999, 'n')), StopsDownloadError],
+    ['an HTTP error status', () => serve('', 503), StopsDownloadError],
+    ['a bad coordinate', () => serve(stopFile(3500, 'n', '1;1;5942000;abc;1;X\n')), Error],
+    ['a body that is not UTF-8', () => serve(Buffer.from([0x31, 0x3b, 0xff, 0xfe, 0x0a])), TypeError],
+  ])('keeps the old rows and the stored moment when the refresh gets %s', async (_n, arrange, kind) => {
+    const { scope, stops, summary, platform } = await populated(25 * HOUR);
+    const reported: unknown[] = [];
+    const list = new StopList({ ...stopListDeps(scope), reportUncaught: (e) => reported.push(e) });
+    arrange();
+    const before = platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP);
+    await list.loadBusStops();
+    await list.backgroundUpdate;
+    expect(answer.hits).toBe(1);
+    expect(await summary()).toEqual({ count: 3200, prefixes: ['o'] });
+    expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(before);
+    // A broken list is an expected outcome; anything else goes to the uncaught-error handler.
+    if (kind === StopsDownloadError) expect(reported).toEqual([]);
+    else expect(reported).toEqual([expect.any(kind)]);
+    expect(stops).toBe(scope.read(stopsProvider));
+  });
+
+  it('keeps every old row when an insert fails part-way through the upload', async () => {
+    const { stops, db, ids, platform } = await populated(25 * HOUR);
+    const before = await ids();
+    const stored = platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP);
+    const conn = await db();
+    let steps = 0;
+    conn.beforeBatchRow = (op) => {
+      if (op.sql.startsWith('insert') && ++steps === 7) throw new Error('disk I/O error');
+    };
+    serve(stopFile(3300, 'n'));
+    await expect(stops._updateStopsInDatabase({ force: true })).rejects.toThrow('disk I/O error');
+    expect(steps).toBe(7);
+    expect(await ids()).toEqual(before);
+    expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(stored);
+  });
+});
+
+describe('_uploadStopsToDatabase', () => {
+  it.each([1, 7, 100, 5000])('writes every stop in list order with %i rows per statement', async (per) => {
+    const { scope, db } = setup();
+    const list = new StopList({ ...stopListDeps(scope), rowsPerInsert: per });
+    const rows = Array.from({ length: 523 }, (_, i) =>
+      new SiriBusStop(`g${i}`, `s${i}`, { latitude: 59 + i / 1000, longitude: 24.7 }, `Ülo ${i}`).toJson(),
+    );
+    await list._uploadStopsToDatabase(rows);
+    const back = await (await db()).select(
+      'select gtfsId, siriId, lat, lon, name, norm_name, geohash from stops order by rowid',
+    );
+    expect(back).toEqual(rows);
+  });
+});
+
+// --- searches ---
+
+function stopListDeps(scope: ReturnType<typeof setup>['scope']) {
+  const p = scope.platform;
+  return {
+    database: () => scope.read(databaseProvider).database,
+    prefs: p.prefs,
+    http: p.http,
+    worker: p.worker,
+    clock: p.clock,
+    assets: p.assets,
+    stopsUrl: `${p.config.cityFeedUrl}/data/stops.txt`,
+  };
+}
+
+// The middle of a geohash cell, so every offset used below stays within the sampled cells.
+const CENTER: GeoPoint = { latitude: 59.4371, longitude: 24.7536 };
+const M_PER_DEG = (6378137 * Math.PI) / 180;
+const north = (p: GeoPoint, m: number): GeoPoint => ({
+  latitude: p.latitude + m / M_PER_DEG,
+  longitude: p.longitude,
+});
+const east = (p: GeoPoint, m: number): GeoPoint => ({
+  latitude: p.latitude,
+  longitude: p.longitude + m / M_PER_DEG / Math.cos((p.latitude * Math.PI) / 180),
+});
+
+async function withStops(stops: [id: string, at: GeoPoint, name: string][]) {
+  const s = setup();
+  await s.stops._uploadStopsToDatabase(
+    stops.map(([id, at, name]) => new SiriBusStop(id, `s${id}`, at, name).toJson()),
+  );
+  const conn = await s.db();
+  const select = vi.spyOn(conn, 'select');
+  return { ...s, select };
+}
+
+const idsOf = (stops: { gtfsId: string }[]) => stops.map((s) => s.gtfsId);
+
+describe('findNearestStops', () => {
+  it('returns the stops within the radius (inclusive), nearest first, with their row fields', async () => {
+    const { stops } = await withStops([
+      ['far', north(CENTER, 201), 'Far'],
+      ['edge', north(CENTER, 200), 'Edge'],
+      ['near', east(CENTER, 30), 'Near'],
+      ['mid', north(CENTER, -120), 'Mid'],
+      ['other-city', { latitude: 58.38, longitude: 26.72 }, 'Tartu'],
+    ]);
+    const found = await stops.findNearestStops(CENTER, 200);
+    expect(idsOf(found)).toEqual(['near', 'mid', 'edge']);
+    expect(found[0]).toBeInstanceOf(SiriBusStop);
+    expect(String(found[0])).toBe('Stop(Near, gtfs: near, siri: snear)');
+  });
+
+  it('makes stops under 10 m apart siblings, looking at most three places away', async () => {
+    const { stops } = await withStops([
+      ['a', north(CENTER, 50), 'A'],
+      ['b', north(CENTER, 59), 'B'], // 9 m from a
+      ['c', north(CENTER, 120), 'C'],
+      ['d', north(CENTER, 130), 'D'], // 10 m from c
+      ...[0, 1, 2, 3, 4].map((i): [string, GeoPoint, string] => [
+        `g${i}`,
+        north(CENTER, -(150 + i)),
+        `G${i}`,
+      ]),
+    ]);
+    const found = await stops.findNearestStops(CENTER, 200);
+    const sib = (id: string) => idsOf(found.find((s) => s.gtfsId === id)!.siblings);
+    expect(sib('a')).toEqual(['b']);
+    expect(sib('b')).toEqual(['a']);
+    expect(sib('c')).toEqual([]);
+    expect(sib('d')).toEqual([]);
+    // Five stops within 4 m: the first and the last are four places apart and miss each other.
+    expect(idsOf(found.slice(-5))).toEqual(['g0', 'g1', 'g2', 'g3', 'g4']);
+    expect(sib('g0')).toEqual(['g1', 'g2', 'g3']);
+    expect(sib('g2')).toEqual(['g0', 'g1', 'g3', 'g4']);
+  });
+
+  it('answers a smaller radius at the same grid point from the cache, filtered from the rounded point', async () => {
+    const grid = { latitude: 59.4371, longitude: 24.7536 };
+    // 4 m south of the grid point: the same 0.0001° key, but 204 m from the stop below.
+    const caller = north(grid, -4);
+    const { stops, select } = await withStops([
+      ['n200', north(grid, 200), 'N'],
+      ['e500', east(grid, 500), 'E'],
+    ]);
+    const wide = await stops.findNearestStops(caller, 1000);
+    expect(idsOf(wide)).toEqual(['n200', 'e500']);
+    expect(select).toHaveBeenCalledTimes(1);
+    expect(idsOf(await stops.findNearestStops(caller, 200))).toEqual(['n200']);
+    expect(await stops.findNearestStops(grid, 1000)).toBe(wide);
+    expect(select).toHaveBeenCalledTimes(1);
+    // Another grid point, or a larger radius than cached, goes to the table.
+    expect(idsOf(await stops.findNearestStops(north(grid, 12), 200))).toEqual(['n200']);
+    await stops.findNearestStops(north(grid, 12), 1000);
+    expect(select).toHaveBeenCalledTimes(3);
+  });
+});
+
+describe('CachedNearestStops', () => {
+  const a = new SiriBusStop('a', 'sa', north(CENTER, 100), 'A');
+  const c = CachedNearestStops.of({ latitude: 59.43714, longitude: -24.75365 }, 500, [a]);
+
+  it('keys the point on a 0.0001° grid, halves away from zero', () => {
+    expect([c.latKey, c.lonKey]).toEqual([594371, -247537]);
+    expect(c.location).toEqual({ latitude: 59.4371, longitude: -24.7537 });
+  });
+
+  it.each([
+    [{ latitude: 59.43706, longitude: -24.75374 }, 500, true],
+    [{ latitude: 59.43706, longitude: -24.75374 }, 200, true],
+    [{ latitude: 59.43706, longitude: -24.75374 }, 501, false],
+    [{ latitude: 59.43716, longitude: -24.75365 }, 100, false],
+  ])('fits(%o, %i) is %s', (p, r, fits) => {
+    expect(c.fits(p, r)).toBe(fits);
+  });
+
+  it('hands back the cached list itself for a radius at least as large', () => {
+    expect(c.filter(500)).toBe(c.stops);
+    expect(CachedNearestStops.dummy.fits({ latitude: 0, longitude: 0 }, 1)).toBe(false);
+  });
+});
+
+describe('findStopsByName', () => {
+  const names: [string, GeoPoint, string][] = [
+    ['ulo', north(CENTER, 300), 'Ülo Õun'],
+    ['pct', north(CENTER, 10), '50% Park'],
+    ['und', north(CENTER, 20), 'A_B'],
+    ['ru', north(CENTER, 30), 'Площадь Свободы'],
+    ['inside', north(CENTER, 40), 'Keskturg'],
+    ['start-far', north(CENTER, 900), 'Turg Plats'],
+    ['start-near', north(CENTER, 600), 'Vana turg'],
+    ...Array.from({ length: 10 }, (_, i): [string, GeoPoint, string] => [
+      `k${i}`,
+      north(CENTER, 1000 - i * 50),
+      'Kesklinn',
+    ]),
+    ['kl2', north(CENTER, 5000), 'Kesklinna turg'],
+    ['kl3', north(CENTER, 6000), 'Vana Kesklinn'],
+    ['kl4', north(CENTER, 7000), 'Kesklinnast'],
+  ];
+
+  it.each([
+    ['Ülo Õun', ['ulo']],
+    ['ulo oun', ['ulo']],
+    ['ÕUN', ['ulo']],
+    ['площадь', ['ru']],
+    ['Площадь', ['ru']],
+    // Typed "%" and "_" are letters, not wildcards.
+    ['%', ['pct']],
+    ['a_b', ['und']],
+    ['50%', ['pct']],
+    ['nothing like it', []],
+  ])('"%s" finds %o', async (query, expected) => {
+    const { stops } = await withStops(names);
+    expect(idsOf(await stops.findStopsByName(query, CENTER))).toEqual(expected);
+  });
+
+  it('ranks word-start matches first, nearer first within each group', async () => {
+    const { stops } = await withStops(names);
+    expect(idsOf(await stops.findStopsByName('turg', CENTER))).toEqual(['start-near', 'start-far', 'kl2']);
+  });
+
+  it('gives one stop per name (the nearest) when ten stops share it', async () => {
+    const { stops } = await withStops(names);
+    const found = await stops.findStopsByName('kesklinn', CENTER);
+    expect(idsOf(found)).toEqual(['k9', 'kl2', 'kl3']);
+  });
+});
+
+describe('resolveStop', () => {
+  it.each([
+    ['the same name 80 m away', { name: 'Viru', location: east(CENTER, 80) }, 'viru'],
+    [
+      'a trip-planner stop with lat and lon',
+      { name: 'Viru', ...{ lat: CENTER.latitude, lon: CENTER.longitude } },
+      'viru',
+    ],
+    ['a name differing only in case', { name: 'viru', location: east(CENTER, 80) }, undefined],
+    ['no stop within 100 m', { name: 'Viru', location: north(CENTER, 300) }, undefined],
+  ])('%s', async (_n, stop, expected) => {
+    const { stops } = await withStops([
+      ['viru2', north(CENTER, 95), 'Viru'],
+      ['viru', CENTER, 'Viru'],
+      ['other', east(CENTER, 70), 'Other'],
+    ]);
+    expect((await stops.resolveStop(stop))?.gtfsId).toBe(expected);
+    expect(stops.cached.radius).toBe(100);
+  });
+});
