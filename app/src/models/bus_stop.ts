@@ -126,14 +126,14 @@ export class SiriBusStop extends BusStop {
     };
   }
 
-  static fromJson(row: Record<string, unknown>): SiriBusStop {
+  static fromJson(row: object): SiriBusStop {
     const text = (k: string): string => {
-      const v = row[k];
+      const v = (row as Record<string, unknown>)[k];
       if (typeof v !== 'string') throw new TypeError(`stop row: "${k}" is not text (${String(v)})`);
       return v;
     };
     const real = (k: string): number => {
-      const v = row[k];
+      const v = (row as Record<string, unknown>)[k];
       if (typeof v !== 'number' || !Number.isFinite(v))
         throw new TypeError(`stop row: "${k}" is not a number (${String(v)})`);
       return v;

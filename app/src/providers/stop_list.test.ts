@@ -32,7 +32,11 @@ function stopFile(n: number, prefix: string, extra = ''): string {
 // One loopback server for the whole file; each test sets what it answers.
 let server: Server;
 let baseUrl: string;
-const answer = { status: 200, body: Buffer.from(''), hits: 0, hold: undefined as Promise<void> | undefined };
+const answer: { status: number; body: Buffer; hits: number; hold?: Promise<void> } = {
+  status: 200,
+  body: Buffer.from(''),
+  hits: 0,
+};
 
 beforeAll(async () => {
   server = createServer(async (req, res) => {
