@@ -1,0 +1,431 @@
+// Reads a GTFS feed (a folder of .txt files or a .zip) into flat arrays the router indexes.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseCsv, type Table } from './csv.ts';
+import { distance } from './geo.ts';
+import { type DayNumber, dayFromGtfs, isValidTimeZone, parseGtfsTime } from './time.ts';
+import { readZip } from './zip.ts';
+
+export interface GtfsStop {
+  id: string;
+  code: string;
+  name: string;
+  lat: number;
+  lon: number;
+  zoneId: string;
+}
+
+export interface GtfsRoute {
+  id: string;
+  agencyId: string;
+  shortName: string;
+  longName: string;
+  type: number;
+  color: string;
+  textColor: string;
+}
+
+export interface GtfsAgency {
+  id: string;
+  name: string;
+  url: string;
+  timezone: string;
+}
+
+export interface GtfsTrip {
+  id: string;
+  route: number;
+  service: number;
+  headsign: string;
+  shapeId: string;
+  directionId: string;
+  blockId: string;
+  /** Indices into `stops`, in stop_sequence order. */
+  stops: Int32Array;
+  arrivals: Int32Array;
+  departures: Int32Array;
+  sequences: Int32Array;
+  /** 1 where no pickup / no drop-off is allowed at that call. */
+  noPickup: Uint8Array;
+  noDropOff: Uint8Array;
+  stopHeadsigns: string[] | undefined;
+}
+
+export interface Service {
+  id: string;
+  /** Monday-first weekday flags. */
+  days: boolean[];
+  start: DayNumber;
+  end: DayNumber;
+  added: Set<DayNumber>;
+  removed: Set<DayNumber>;
+}
+
+export interface Feed {
+  feedId: string;
+  timezone: string;
+  agencies: GtfsAgency[];
+  stops: GtfsStop[];
+  routes: GtfsRoute[];
+  trips: GtfsTrip[];
+  services: Service[];
+  /** shape_id to its points, in sequence order. */
+  shapes: Map<string, [number, number][]>;
+}
+
+export function serviceRunsOn(s: Service, day: DayNumber): boolean {
+  if (s.removed.has(day)) return false;
+  if (s.added.has(day)) return true;
+  if (day < s.start || day > s.end) return false;
+  return s.days[(((day + 3) % 7) + 7) % 7];
+}
+
+type Files = (name: string) => string | undefined;
+
+function filesOf(path: string): Files {
+  if (statSync(path).isDirectory()) {
+    const names = new Map(readdirSync(path).map((n) => [n.toLowerCase(), n]));
+    return (name) => {
+      const real = names.get(name);
+      return real ? readFileSync(join(path, real), 'utf8') : undefined;
+    };
+  }
+  const entries = readZip(readFileSync(path));
+  const byName = new Map<string, Buffer>();
+  // Some archives keep the files in a sub-folder.
+  for (const [k, v] of entries) byName.set(k.split('/').pop()!.toLowerCase(), v);
+  return (name) => byName.get(name)?.toString('utf8');
+}
+
+/** The GTFS source in a data folder: the folder itself, its gtfs/ sub-folder, or a zip in it. */
+export function findGtfs(dataDir: string): string {
+  if (statSync(dataDir).isFile()) return dataDir;
+  if (existsSync(join(dataDir, 'stops.txt'))) return dataDir;
+  const sub = join(dataDir, 'gtfs');
+  if (existsSync(sub)) return sub;
+  const zip = readdirSync(dataDir).find((n) => n.toLowerCase().endsWith('.zip'));
+  if (zip) return join(dataDir, zip);
+  throw new Error(`no GTFS feed in ${dataDir}`);
+}
+
+function table(files: Files, name: string, required: boolean): Table | undefined {
+  const text = files(name);
+  if (text === undefined) {
+    if (required) throw new Error(`GTFS feed has no ${name}`);
+    return undefined;
+  }
+  return parseCsv(text);
+}
+
+function getter(t: Table, name: string): (row: string[]) => string {
+  const i = t.col(name);
+  return i < 0 ? () => '' : (row) => (row[i] ?? '').trim();
+}
+
+export function loadGtfs(path: string, feedId?: string): Feed {
+  const files = filesOf(path);
+  const agencyT = table(files, 'agency.txt', true)!;
+  const ag = {
+    id: getter(agencyT, 'agency_id'),
+    name: getter(agencyT, 'agency_name'),
+    url: getter(agencyT, 'agency_url'),
+    tz: getter(agencyT, 'agency_timezone'),
+  };
+  const agencies = agencyT.rows.map((r) => ({
+    id: ag.id(r),
+    name: ag.name(r),
+    url: ag.url(r),
+    timezone: ag.tz(r),
+  }));
+  const timezone = agencies.find((a) => a.timezone)?.timezone ?? 'UTC';
+  if (!isValidTimeZone(timezone)) throw new Error(`GTFS agency_timezone "${timezone}" is not a time zone`);
+
+  const stopsT = table(files, 'stops.txt', true)!;
+  const st = {
+    id: getter(stopsT, 'stop_id'),
+    code: getter(stopsT, 'stop_code'),
+    name: getter(stopsT, 'stop_name'),
+    lat: getter(stopsT, 'stop_lat'),
+    lon: getter(stopsT, 'stop_lon'),
+    type: getter(stopsT, 'location_type'),
+    zone: getter(stopsT, 'zone_id'),
+  };
+  const stops: GtfsStop[] = [];
+  const stopIndex = new Map<string, number>();
+  for (const r of stopsT.rows) {
+    const type = st.type(r);
+    if (type !== '' && type !== '0') continue; // stations, entrances and nodes are not boarded
+    const lat = Number(st.lat(r));
+    const lon = Number(st.lon(r));
+    if (!st.id(r) || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    stopIndex.set(st.id(r), stops.length);
+    stops.push({
+      id: st.id(r),
+      code: st.code(r) || st.id(r),
+      name: st.name(r),
+      lat,
+      lon,
+      zoneId: st.zone(r),
+    });
+  }
+
+  const routesT = table(files, 'routes.txt', true)!;
+  const rt = {
+    id: getter(routesT, 'route_id'),
+    agency: getter(routesT, 'agency_id'),
+    short: getter(routesT, 'route_short_name'),
+    long: getter(routesT, 'route_long_name'),
+    type: getter(routesT, 'route_type'),
+    color: getter(routesT, 'route_color'),
+    text: getter(routesT, 'route_text_color'),
+  };
+  const routes: GtfsRoute[] = [];
+  const routeIndex = new Map<string, number>();
+  for (const r of routesT.rows) {
+    routeIndex.set(rt.id(r), routes.length);
+    routes.push({
+      id: rt.id(r),
+      agencyId: rt.agency(r) || agencies[0]?.id || '',
+      shortName: rt.short(r),
+      longName: rt.long(r),
+      type: Number(rt.type(r)) || 3,
+      color: rt.color(r),
+      textColor: rt.text(r),
+    });
+  }
+
+  const services: Service[] = [];
+  const serviceIndex = new Map<string, number>();
+  const serviceIdx = (id: string) => {
+    let i = serviceIndex.get(id);
+    if (i === undefined) {
+      i = services.length;
+      serviceIndex.set(id, i);
+      services.push({
+        id,
+        days: Array(7).fill(false),
+        start: 0,
+        end: -1,
+        added: new Set(),
+        removed: new Set(),
+      });
+    }
+    return i;
+  };
+  const service = (id: string) => services[serviceIdx(id)];
+  const calT = table(files, 'calendar.txt', false);
+  if (calT) {
+    const sid = getter(calT, 'service_id');
+    const names = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((n) =>
+      getter(calT, n),
+    );
+    const start = getter(calT, 'start_date');
+    const end = getter(calT, 'end_date');
+    for (const r of calT.rows) {
+      const s = service(sid(r));
+      s.days = names.map((g) => g(r) === '1');
+      s.start = dayFromGtfs(start(r)) ?? 0;
+      s.end = dayFromGtfs(end(r)) ?? -1;
+    }
+  }
+  const datesT = table(files, 'calendar_dates.txt', false);
+  if (datesT) {
+    const sid = getter(datesT, 'service_id');
+    const date = getter(datesT, 'date');
+    const type = getter(datesT, 'exception_type');
+    for (const r of datesT.rows) {
+      const d = dayFromGtfs(date(r));
+      if (d === undefined) continue;
+      const s = service(sid(r));
+      if (type(r) === '1') s.added.add(d);
+      else if (type(r) === '2') s.removed.add(d);
+    }
+  }
+
+  const shapes = new Map<string, [number, number][]>();
+  const shapesT = table(files, 'shapes.txt', false);
+  if (shapesT) {
+    const sid = getter(shapesT, 'shape_id');
+    const lat = getter(shapesT, 'shape_pt_lat');
+    const lon = getter(shapesT, 'shape_pt_lon');
+    const seq = getter(shapesT, 'shape_pt_sequence');
+    const tmp = new Map<string, [number, number, number][]>();
+    for (const r of shapesT.rows) {
+      const p: [number, number, number] = [Number(seq(r)), Number(lat(r)), Number(lon(r))];
+      if (!p.every(Number.isFinite)) continue;
+      const l = tmp.get(sid(r));
+      if (l) l.push(p);
+      else tmp.set(sid(r), [p]);
+    }
+    for (const [k, l] of tmp) {
+      l.sort((a, b) => a[0] - b[0]);
+      shapes.set(
+        k,
+        l.map((p) => [p[1], p[2]]),
+      );
+    }
+  }
+
+  const trips = loadTrips(files, stops, stopIndex, routeIndex, serviceIdx);
+  return {
+    feedId: feedId ?? '1',
+    timezone,
+    agencies,
+    stops,
+    routes,
+    trips,
+    services,
+    shapes,
+  };
+}
+
+function loadTrips(
+  files: Files,
+  stops: GtfsStop[],
+  stopIndex: Map<string, number>,
+  routeIndex: Map<string, number>,
+  serviceIdx: (id: string) => number,
+): GtfsTrip[] {
+  const tripsT = table(files, 'trips.txt', true)!;
+  const tr = {
+    id: getter(tripsT, 'trip_id'),
+    route: getter(tripsT, 'route_id'),
+    service: getter(tripsT, 'service_id'),
+    headsign: getter(tripsT, 'trip_headsign'),
+    shape: getter(tripsT, 'shape_id'),
+    dir: getter(tripsT, 'direction_id'),
+    block: getter(tripsT, 'block_id'),
+  };
+  interface Row {
+    seq: number;
+    stop: number;
+    arr: number | undefined;
+    dep: number | undefined;
+    noPickup: boolean;
+    noDropOff: boolean;
+    headsign: string;
+  }
+  const rowsByTrip = new Map<string, Row[]>();
+  const stT = table(files, 'stop_times.txt', true)!;
+  const c = {
+    trip: stT.col('trip_id'),
+    arr: stT.col('arrival_time'),
+    dep: stT.col('departure_time'),
+    stop: stT.col('stop_id'),
+    seq: stT.col('stop_sequence'),
+    pickup: stT.col('pickup_type'),
+    drop: stT.col('drop_off_type'),
+    head: stT.col('stop_headsign'),
+  };
+  for (const r of stT.rows) {
+    const stop = stopIndex.get((r[c.stop] ?? '').trim());
+    if (stop === undefined) continue;
+    const trip = (r[c.trip] ?? '').trim();
+    const arr = c.arr >= 0 ? parseGtfsTime(r[c.arr] ?? '') : undefined;
+    const dep = c.dep >= 0 ? parseGtfsTime(r[c.dep] ?? '') : undefined;
+    const row: Row = {
+      seq: Number(r[c.seq]),
+      stop,
+      arr: arr ?? dep,
+      dep: dep ?? arr,
+      noPickup: c.pickup >= 0 && (r[c.pickup] ?? '').trim() === '1',
+      noDropOff: c.drop >= 0 && (r[c.drop] ?? '').trim() === '1',
+      headsign: c.head >= 0 ? (r[c.head] ?? '').trim() : '',
+    };
+    const l = rowsByTrip.get(trip);
+    if (l) l.push(row);
+    else rowsByTrip.set(trip, [row]);
+  }
+
+  const freqs = new Map<string, { start: number; end: number; headway: number }[]>();
+  const fT = table(files, 'frequencies.txt', false);
+  if (fT) {
+    const id = getter(fT, 'trip_id');
+    const start = getter(fT, 'start_time');
+    const end = getter(fT, 'end_time');
+    const headway = getter(fT, 'headway_secs');
+    for (const r of fT.rows) {
+      const s = parseGtfsTime(start(r));
+      const e = parseGtfsTime(end(r));
+      const h = Number(headway(r));
+      if (s === undefined || e === undefined || !(h > 0)) continue;
+      const l = freqs.get(id(r)) ?? [];
+      l.push({ start: s, end: e, headway: h });
+      freqs.set(id(r), l);
+    }
+  }
+
+  const trips: GtfsTrip[] = [];
+  for (const r of tripsT.rows) {
+    const route = routeIndex.get(tr.route(r));
+    const rows = rowsByTrip.get(tr.id(r));
+    if (route === undefined || !rows || rows.length < 2) continue;
+    rows.sort((a, b) => a.seq - b.seq);
+    if (!interpolate(rows, stops)) continue;
+    const service = serviceIdx(tr.service(r));
+    const hasStopHeadsigns = rows.some((x) => x.headsign);
+    const base: Omit<GtfsTrip, 'id' | 'arrivals' | 'departures'> = {
+      route,
+      service,
+      headsign: tr.headsign(r),
+      shapeId: tr.shape(r),
+      directionId: tr.dir(r),
+      blockId: tr.block(r),
+      stops: Int32Array.from(rows, (x) => x.stop),
+      sequences: Int32Array.from(rows, (x) => x.seq),
+      noPickup: Uint8Array.from(rows, (x) => (x.noPickup ? 1 : 0)),
+      noDropOff: Uint8Array.from(rows, (x) => (x.noDropOff ? 1 : 0)),
+      stopHeadsigns: hasStopHeadsigns ? rows.map((x) => x.headsign) : undefined,
+    };
+    const arrivals = Int32Array.from(rows, (x) => x.arr!);
+    const departures = Int32Array.from(rows, (x) => x.dep!);
+    const f = freqs.get(tr.id(r));
+    if (!f) {
+      trips.push({ ...base, id: tr.id(r), arrivals, departures });
+      continue;
+    }
+    // A frequency-based trip becomes one concrete trip per headway, shifted from its template.
+    const t0 = departures[0];
+    for (const w of f)
+      for (let t = w.start; t < w.end; t += w.headway) {
+        const shift = t - t0;
+        trips.push({
+          ...base,
+          id: `${tr.id(r)}@${t}`,
+          arrivals: arrivals.map((x) => x + shift),
+          departures: departures.map((x) => x + shift),
+        });
+      }
+  }
+  return trips;
+}
+
+/** Fills missing times between timed stops by distance; false when the ends have no times. */
+function interpolate(
+  rows: { stop: number; arr: number | undefined; dep: number | undefined }[],
+  stops: GtfsStop[],
+): boolean {
+  if (rows[0].dep === undefined || rows[rows.length - 1].arr === undefined) return false;
+  let last = 0;
+  for (let i = 1; i < rows.length; i++) {
+    if (rows[i].arr === undefined) continue;
+    if (i > last + 1) {
+      const d: number[] = [0];
+      for (let j = last + 1; j <= i; j++) {
+        const a = stops[rows[j - 1].stop];
+        const b = stops[rows[j].stop];
+        d.push(d[d.length - 1] + distance(a.lat, a.lon, b.lat, b.lon));
+      }
+      const total = d[d.length - 1] || 1;
+      const t0 = rows[last].dep!;
+      const t1 = rows[i].arr!;
+      for (let j = last + 1; j < i; j++) {
+        const t = Math.round(t0 + ((t1 - t0) * d[j - last]) / total);
+        rows[j].arr = t;
+        rows[j].dep = t;
+      }
+    }
+    last = i;
+  }
+  return true;
+}

@@ -1,0 +1,431 @@
+// The plan request: access and egress walks, the transit search, a walk-only option, and the answer
+// in the trip planner's JSON form.
+import { distance, encodePolyline } from './geo.ts';
+import type { PlannerData } from './planner.ts';
+import { walkSeconds } from './planner.ts';
+import type { Journey, JourneyLeg } from './raptor.ts';
+import { type DayNumber, dayToIso, fromLocal, zoneOffsetMs } from './time.ts';
+import { patternSlice } from './timetable.ts';
+import { MAX_WALK, MAX_WALK_ONLY, type WalkPath, type WalkSearch } from './walking.ts';
+
+export interface PlanRequest {
+  from: { lat: number; lon: number };
+  to: { lat: number; lon: number };
+  day: DayNumber;
+  /** Seconds after local midnight of `day`. */
+  time: number;
+  /** Seconds; undefined lets the planner choose from the trip's length. */
+  searchWindow?: number;
+  numItineraries: number;
+  showIntermediateStops: boolean;
+  /** False when the request asks for walking only. */
+  transit: boolean;
+  requestParameters: Record<string, string>;
+}
+
+type Json = Record<string, unknown>;
+
+const MIN_WINDOW = 2400;
+const MAX_WINDOW = 10800;
+/** How long after the window's end a trip may still arrive. */
+const HORIZON = 6 * 3600;
+/** Walking counts double against riding when a transit option is weighed against walking. */
+const WALK_RELUCTANCE = 2;
+const BOARD_COST = 60;
+
+const ERRORS = {
+  PATH_NOT_FOUND: {
+    id: 404,
+    msg: 'No trip found. There may be no transit service within the maximum specified distance or at the specified time, or your start or end point might not be safely accessible.',
+  },
+  LOCATION_NOT_ACCESSIBLE: {
+    id: 470,
+    msg: 'The location was found, but no stops could be found within the search radius.',
+  },
+} as const;
+
+function error(kind: keyof typeof ERRORS, missing?: string[]) {
+  return { ...ERRORS[kind], message: kind, ...(missing ? { missing } : {}), noPath: true };
+}
+
+export function plan(data: PlannerData, req: PlanRequest): Json {
+  const { feed, raptor } = data;
+  const tz = feed.timezone;
+  const dayTt = data.day(req.day);
+  const base = dayTt.base;
+  const departAt = fromLocal(req.day, req.time, tz);
+  const t0 = Math.round((departAt - base) / 1000);
+  const place = (name: string, p: { lat: number; lon: number }) => ({
+    name,
+    lon: p.lon,
+    lat: p.lat,
+    vertexType: 'NORMAL',
+  });
+  const answer: Json = {
+    requestParameters: req.requestParameters,
+    plan: {
+      date: departAt,
+      from: place('Origin', req.from),
+      to: place('Destination', req.to),
+      itineraries: [] as Json[],
+    },
+  };
+  const fail = (e: ReturnType<typeof error>) => ({
+    ...answer,
+    error: e,
+    elevationMetadata: elevationMetadata(),
+  });
+
+  const direct = distance(req.from.lat, req.from.lon, req.to.lat, req.to.lon);
+  const origin = data.walker.search(
+    req.from.lat,
+    req.from.lon,
+    direct <= MAX_WALK_ONLY ? MAX_WALK_ONLY : MAX_WALK,
+  );
+  const dest = data.walker.search(req.to.lat, req.to.lon, MAX_WALK);
+  if (!origin) return fail(error('LOCATION_NOT_ACCESSIBLE', ['from']));
+  if (!dest) return fail(error('LOCATION_NOT_ACCESSIBLE', ['to']));
+  const walkMetres = origin.metresTo(req.to.lat, req.to.lon);
+  const access = (req.transit ? origin.stops : [])
+    .filter((s) => s.metres <= MAX_WALK)
+    .map((s) => ({ stop: s.stop, seconds: walkSeconds(s.metres) }));
+  const egress = (req.transit ? dest.stops : []).map((s) => ({
+    stop: s.stop,
+    seconds: walkSeconds(s.metres),
+  }));
+  if (walkMetres === undefined && req.transit) {
+    if (access.length === 0) return fail(error('LOCATION_NOT_ACCESSIBLE', ['from']));
+    if (egress.length === 0) return fail(error('LOCATION_NOT_ACCESSIBLE', ['to']));
+  }
+
+  let window = req.searchWindow;
+  let journeys: Journey[] = [];
+  if (access.length > 0 && egress.length > 0) {
+    if (window === undefined) {
+      // As the real planner does: a window that grows with the length of the fastest trip.
+      const probe = raptor.search({
+        day: dayTt,
+        access,
+        egress,
+        from: t0,
+        window: 1,
+        horizon: t0 + MAX_WINDOW + HORIZON,
+      });
+      const fastest = probe.length ? Math.min(...probe.map((j) => j.arrive - j.depart)) : 0;
+      window = Math.min(MAX_WINDOW, Math.ceil((MIN_WINDOW + fastest / 2) / 600) * 600);
+    }
+    journeys = raptor.search({
+      day: dayTt,
+      access,
+      egress,
+      from: t0,
+      window,
+      horizon: t0 + window + HORIZON,
+    });
+  }
+  window ??= MIN_WINDOW;
+
+  const walkSecs = walkMetres !== undefined ? walkSeconds(walkMetres) : undefined;
+  if (walkSecs !== undefined) {
+    const walkCost = walkSecs * WALK_RELUCTANCE;
+    journeys = journeys.filter((j) => cost(j) < walkCost);
+  }
+  journeys.sort((a, b) => a.arrive - b.arrive || a.rides - b.rides || b.depart - a.depart);
+  const itineraries: Json[] = [];
+  if (walkSecs !== undefined) {
+    const path = origin.pathToPoint(req.to.lat, req.to.lon);
+    itineraries.push(walkItinerary(data, req, base, t0, walkSecs, path));
+  }
+  for (const j of journeys.slice(0, Math.max(0, req.numItineraries - itineraries.length)))
+    itineraries.push(transitItinerary(data, req, dayTt.day, base, j, origin, dest));
+  (answer.plan as Json).itineraries = itineraries;
+  answer.metadata = {
+    searchWindowUsed: window,
+    nextDateTime: departAt + window * 1000,
+    prevDateTime: departAt - window * 1000,
+  };
+  answer.elevationMetadata = elevationMetadata();
+  if (itineraries.length > 0) return answer;
+  // An empty list when trips exist after the window (the client widens it); an error when none do.
+  if (access.length > 0 && egress.length > 0) {
+    const later = raptor.search({
+      day: dayTt,
+      access,
+      egress,
+      from: t0 + window,
+      window: 1,
+      horizon: t0 + window + HORIZON,
+    });
+    if (later.length > 0) return answer;
+  }
+  return { ...answer, error: error('PATH_NOT_FOUND') };
+}
+
+function elevationMetadata() {
+  return { ellipsoidToGeoidDifference: 0, geoidElevation: false };
+}
+
+function legSeconds(j: Journey) {
+  let walk = 0;
+  let ride = 0;
+  for (const l of j.legs) {
+    if (l.kind === 'ride') ride += l.end - l.start;
+    else walk += l.end - l.start;
+  }
+  return { walk, ride, wait: j.arrive - j.depart - walk - ride };
+}
+
+function cost(j: Journey): number {
+  const s = legSeconds(j);
+  return s.walk * WALK_RELUCTANCE + s.ride + s.wait + BOARD_COST * j.rides;
+}
+
+const round2 = (x: number) => Math.round(x * 100) / 100;
+
+function walkLeg(tz: string, start: number, end: number, path: WalkPath, from: Json, to: Json): Json {
+  return {
+    startTime: start,
+    endTime: end,
+    departureDelay: 0,
+    arrivalDelay: 0,
+    realTime: false,
+    distance: round2(path.distance),
+    generalizedCost: Math.round(((end - start) / 1000) * WALK_RELUCTANCE),
+    pathway: false,
+    mode: 'WALK',
+    transitLeg: false,
+    route: '',
+    agencyTimeZoneOffset: zoneOffsetMs(start, tz),
+    interlineWithPreviousLeg: false,
+    from,
+    to,
+    legGeometry: { points: encodePolyline(path.points), length: path.points.length },
+    steps: path.steps,
+    rentedBike: false,
+    duration: (end - start) / 1000,
+  };
+}
+
+function walkItinerary(
+  data: PlannerData,
+  req: PlanRequest,
+  base: number,
+  t0: number,
+  secs: number,
+  path: WalkPath,
+): Json {
+  const start = base + t0 * 1000;
+  const end = start + secs * 1000;
+  const leg = walkLeg(
+    data.feed.timezone,
+    start,
+    end,
+    path,
+    { name: 'Origin', lon: req.from.lon, lat: req.from.lat, departure: start, vertexType: 'NORMAL' },
+    { name: 'Destination', lon: req.to.lon, lat: req.to.lat, arrival: end, vertexType: 'NORMAL' },
+  );
+  return itinerary(start, end, secs, 0, 0, path.distance, 0, Math.round(secs * WALK_RELUCTANCE), [leg]);
+}
+
+function itinerary(
+  start: number,
+  end: number,
+  walkTime: number,
+  transitTime: number,
+  waitingTime: number,
+  walkDistance: number,
+  transfers: number,
+  generalizedCost: number,
+  legs: Json[],
+): Json {
+  return {
+    duration: Math.round((end - start) / 1000),
+    startTime: start,
+    endTime: end,
+    walkTime,
+    transitTime,
+    waitingTime,
+    walkDistance: round2(walkDistance),
+    walkLimitExceeded: false,
+    generalizedCost,
+    elevationLost: 0,
+    elevationGained: 0,
+    transfers,
+    tooSloped: false,
+    arrivedAtDestinationWithRentedBicycle: false,
+    legs,
+  };
+}
+
+function transitItinerary(
+  data: PlannerData,
+  req: PlanRequest,
+  day: DayNumber,
+  base: number,
+  j: Journey,
+  origin: WalkSearch,
+  dest: WalkSearch,
+): Json {
+  const { feed, tt } = data;
+  const tz = feed.timezone;
+  const ms = (t: number) => base + t * 1000;
+  const dayTt = data.day(day);
+  const legs: Json[] = [];
+  let walkDistance = 0;
+  const rides = j.legs.filter((l): l is Extract<JourneyLeg, { kind: 'ride' }> => l.kind === 'ride');
+  const stopPlace = (ride: (typeof rides)[number], pos: number, arrival: number, departure: number): Json => {
+    const p = tt.patterns[ride.pattern];
+    const trip = feed.trips[p.trips[dayTt.patterns[ride.pattern].pos[ride.instance]]];
+    const s = feed.stops[p.stops[pos]];
+    return {
+      name: s.name,
+      stopId: `${feed.feedId}:${s.id}`,
+      stopCode: s.code,
+      lon: s.lon,
+      lat: s.lat,
+      arrival,
+      departure,
+      ...(s.zoneId ? { zoneId: s.zoneId } : {}),
+      stopIndex: pos,
+      stopSequence: trip.sequences[pos],
+      vertexType: 'TRANSIT',
+    };
+  };
+  const rideTimes = (ride: (typeof rides)[number], pos: number) => {
+    const p = tt.patterns[ride.pattern];
+    const dp = dayTt.patterns[ride.pattern];
+    const row = dp.pos[ride.instance] * p.stops.length;
+    return {
+      arr: ms(p.arr[row + pos] + dp.shift[ride.instance]),
+      dep: ms(p.dep[row + pos] + dp.shift[ride.instance]),
+    };
+  };
+  j.legs.forEach((l, k) => {
+    const prevRide = j.legs[k - 1]?.kind === 'ride' ? (j.legs[k - 1] as (typeof rides)[number]) : undefined;
+    const nextRide = j.legs[k + 1]?.kind === 'ride' ? (j.legs[k + 1] as (typeof rides)[number]) : undefined;
+    if (l.kind === 'ride') {
+      legs.push(rideLeg(data, req, day, base, l, stopPlace, rideTimes));
+      return;
+    }
+    let path: WalkPath;
+    let from: Json;
+    let to: Json;
+    const start = ms(l.start);
+    const end = ms(l.end);
+    if (l.kind === 'access') {
+      path = origin.pathToStop(l.stop);
+      from = { name: 'Origin', lon: req.from.lon, lat: req.from.lat, departure: start, vertexType: 'NORMAL' };
+      to = stopPlace(nextRide!, nextRide!.boardPos, end, rideTimes(nextRide!, nextRide!.boardPos).dep);
+    } else if (l.kind === 'egress') {
+      path = dest.pathToStop(l.stop, true);
+      from = stopPlace(prevRide!, prevRide!.alightPos, start, start);
+      to = { name: 'Destination', lon: req.to.lon, lat: req.to.lat, arrival: end, vertexType: 'NORMAL' };
+    } else {
+      path = data.walker.pathBetweenStops(l.from, l.to);
+      from = stopPlace(prevRide!, prevRide!.alightPos, start, start);
+      to = stopPlace(nextRide!, nextRide!.boardPos, end, rideTimes(nextRide!, nextRide!.boardPos).dep);
+    }
+    walkDistance += path.distance;
+    legs.push(walkLeg(tz, start, end, path, from, to));
+  });
+  const s = legSeconds(j);
+  return itinerary(
+    ms(j.depart),
+    ms(j.arrive),
+    s.walk,
+    s.ride,
+    s.wait,
+    walkDistance,
+    j.rides - 1,
+    Math.round(cost(j)),
+    legs,
+  );
+}
+
+const MODES: Record<number, string> = {
+  0: 'TRAM',
+  1: 'SUBWAY',
+  2: 'RAIL',
+  3: 'BUS',
+  4: 'FERRY',
+  5: 'CABLE_CAR',
+  6: 'GONDOLA',
+  7: 'FUNICULAR',
+  11: 'TROLLEYBUS',
+  12: 'MONORAIL',
+};
+
+export function modeOf(routeType: number): string {
+  if (MODES[routeType]) return MODES[routeType];
+  if (routeType >= 100 && routeType < 200) return 'RAIL';
+  if (routeType >= 200 && routeType < 300) return 'BUS';
+  if (routeType >= 400 && routeType < 500) return 'SUBWAY';
+  if (routeType >= 800 && routeType < 900) return 'TROLLEYBUS';
+  if (routeType >= 900 && routeType < 1000) return 'TRAM';
+  if (routeType >= 1000 && routeType < 1300) return 'FERRY';
+  return 'BUS';
+}
+
+function rideLeg(
+  data: PlannerData,
+  req: PlanRequest,
+  day: DayNumber,
+  base: number,
+  l: Extract<JourneyLeg, { kind: 'ride' }>,
+  stopPlace: (ride: typeof l, pos: number, arrival: number, departure: number) => Json,
+  rideTimes: (ride: typeof l, pos: number) => { arr: number; dep: number },
+): Json {
+  const { feed, tt } = data;
+  const p = tt.patterns[l.pattern];
+  const dp = data.day(day).patterns[l.pattern];
+  const trip = feed.trips[p.trips[dp.pos[l.instance]]];
+  const route = feed.routes[p.route];
+  const agency = feed.agencies.find((a) => a.id === route.agencyId) ?? feed.agencies[0];
+  const start = base + l.start * 1000;
+  const end = base + l.end * 1000;
+  const board = rideTimes(l, l.boardPos);
+  const alight = rideTimes(l, l.alightPos);
+  const intermediate: Json[] = [];
+  for (let i = l.boardPos + 1; i < l.alightPos; i++) {
+    const t = rideTimes(l, i);
+    intermediate.push(stopPlace(l, i, t.arr, t.dep));
+  }
+  const points = patternSlice(p, l.boardPos, l.alightPos);
+  const lastStop = feed.stops[p.stops[p.stops.length - 1]];
+  const headsign = trip.stopHeadsigns?.[l.boardPos] || trip.headsign || lastStop.name;
+  const serviceDay = day + dp.dayOffset[l.instance];
+  return {
+    startTime: start,
+    endTime: end,
+    departureDelay: 0,
+    arrivalDelay: 0,
+    realTime: false,
+    distance: round2(p.stopDistance[l.alightPos] - p.stopDistance[l.boardPos]),
+    generalizedCost: Math.round((end - start) / 1000 + BOARD_COST),
+    pathway: false,
+    mode: modeOf(route.type),
+    transitLeg: true,
+    route: route.shortName || route.longName,
+    agencyName: agency?.name ?? '',
+    agencyUrl: agency?.url ?? '',
+    agencyTimeZoneOffset: zoneOffsetMs(start, feed.timezone),
+    ...(route.color ? { routeColor: route.color } : {}),
+    routeType: route.type,
+    routeId: `${feed.feedId}:${route.id}`,
+    ...(route.textColor ? { routeTextColor: route.textColor } : {}),
+    interlineWithPreviousLeg: false,
+    headsign,
+    agencyId: `${feed.feedId}:${agency?.id ?? ''}`,
+    tripId: `${feed.feedId}:${trip.id}`,
+    ...(trip.blockId ? { tripBlockId: trip.blockId } : {}),
+    serviceDate: dayToIso(serviceDay),
+    from: stopPlace(l, l.boardPos, board.arr, board.dep),
+    to: stopPlace(l, l.alightPos, alight.arr, alight.dep),
+    ...(req.showIntermediateStops ? { intermediateStops: intermediate } : {}),
+    legGeometry: { points: encodePolyline(points), length: points.length },
+    steps: [],
+    routeShortName: route.shortName || route.longName || route.id,
+    routeLongName: route.longName,
+    duration: (end - start) / 1000,
+  };
+}

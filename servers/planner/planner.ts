@@ -1,0 +1,73 @@
+// The trip planner over one feed: everything the requests need is built once at start.
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { PointGrid } from './geo.ts';
+import { type Feed, findGtfs, loadGtfs } from './gtfs.ts';
+import { MAX_RIDES, Raptor, type StopWalk } from './raptor.ts';
+import type { DayNumber } from './time.ts';
+import { buildDayTimetable, buildTimetable, type DayTimetable, type Timetable } from './timetable.ts';
+import { createWalker, WALK_SPEED, type Walker } from './walking.ts';
+
+export interface PlannerData {
+  feed: Feed;
+  tt: Timetable;
+  walker: Walker;
+  raptor: Raptor;
+  stopGrid: PointGrid;
+  stopById: Map<string, number>;
+  patternById: Map<string, number>;
+  /** Day timetables by base date, built on first use. */
+  day(day: DayNumber): DayTimetable;
+}
+
+export const walkSeconds = (metres: number) => Math.ceil(metres / WALK_SPEED);
+
+export interface LoadOptions {
+  /** A data folder (gtfs/ and streets.json), a GTFS folder or a GTFS zip. */
+  dataDir: string;
+  /** Street network file; by default streets.json beside the feed, if there is one. */
+  streets?: string;
+  feedId?: string;
+}
+
+export function loadPlannerData(opts: LoadOptions): PlannerData {
+  const gtfsPath = findGtfs(opts.dataDir);
+  const feed = loadGtfs(gtfsPath, opts.feedId ?? '1');
+  const tt = buildTimetable(feed);
+  const streetsFile =
+    opts.streets ??
+    [join(opts.dataDir, 'streets.json'), join(dirname(gtfsPath), 'streets.json')].find((f) => existsSync(f));
+  const walker = createWalker(feed.stops, streetsFile);
+  const transfers: StopWalk[][] = walker
+    .transfers()
+    .map((l) => l.map((t) => ({ stop: t.stop, seconds: walkSeconds(t.metres) })));
+  const raptor = new Raptor(tt, transfers);
+  const refLat = feed.stops.reduce((a, s) => a + s.lat, 0) / Math.max(1, feed.stops.length);
+  const stopGrid = new PointGrid(
+    feed.stops.map((s) => s.lat),
+    feed.stops.map((s) => s.lon),
+    250,
+    refLat,
+  );
+  const days = new Map<DayNumber, DayTimetable>();
+  return {
+    feed,
+    tt,
+    walker,
+    raptor,
+    stopGrid,
+    stopById: new Map(feed.stops.map((s, i) => [`${feed.feedId}:${s.id}`, i])),
+    patternById: new Map(tt.patterns.map((p) => [p.id, p.index])),
+    day(day) {
+      let d = days.get(day);
+      if (!d) {
+        if (days.size >= 8) days.delete(days.keys().next().value!);
+        d = buildDayTimetable(feed, tt, day);
+        days.set(day, d);
+      }
+      return d;
+    },
+  };
+}
+
+export { MAX_RIDES };

@@ -1,0 +1,186 @@
+// The trip-planner stand-in's HTTP face: the REST subset under /otp/routers/default/.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Clock, requestNow, systemClock } from '../common/clock.ts';
+import { CORS, httpServer, type RunningServer, sendJson, sendText } from '../common/server.ts';
+import { allStops, patternGeometry, patternStops, stopsNear, stopTimes } from './index_api.ts';
+import { plan } from './plan.ts';
+import { loadPlannerData, type PlannerData } from './planner.ts';
+import { parseRequestDate, parseRequestTime, toLocal } from './time.ts';
+
+export interface PlannerConfig {
+  host?: string;
+  port?: number;
+  /** The demo city's folder (gtfs/ and streets.json), a GTFS folder or a GTFS zip. */
+  dataDir: string;
+  /** Street network file, when it is not streets.json in dataDir. */
+  streets?: string;
+  /** Prefix of the server's stop, route and trip ids ("1:..."). */
+  feedId?: string;
+  clock?: Clock;
+  /** One line per request, for debugging. */
+  log?: (line: string) => void;
+}
+
+export const BASE_PATH = '/otp/routers/default/';
+
+class BadRequest extends Error {}
+
+export interface PlannerServer extends RunningServer {
+  /** The loaded data, once started. */
+  readonly data: PlannerData | undefined;
+}
+
+export function createPlannerServer(config: PlannerConfig): PlannerServer {
+  const clock = config.clock ?? systemClock;
+  let data: PlannerData | undefined;
+  const inner = httpServer('planner', config.host ?? '127.0.0.1', config.port ?? 8080, (req, res) => {
+    const t = performance.now();
+    handle(data!, clock, req, res);
+    config.log?.(`${req.method} ${req.url} ${res.statusCode} ${(performance.now() - t).toFixed(1)} ms`);
+  });
+  return {
+    get url() {
+      return inner.url;
+    },
+    get data() {
+      return data;
+    },
+    start() {
+      data ??= loadPlannerData({ dataDir: config.dataDir, streets: config.streets, feedId: config.feedId });
+      // Today's timetable is the one nearly every request needs.
+      data.day(toLocal(clock(), data.feed.timezone).day);
+      return inner.start();
+    },
+    stop: () => inner.stop(),
+  };
+}
+
+function handle(data: PlannerData, clock: Clock, req: IncomingMessage, res: ServerResponse) {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, CORS);
+    res.end();
+    return;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed', CORS);
+  const url = new URL(req.url ?? '/', 'http://planner');
+  if (!url.pathname.startsWith(BASE_PATH)) return sendText(res, 404, 'Not Found', CORS);
+  let segments: string[];
+  try {
+    segments = url.pathname.slice(BASE_PATH.length).split('/').map(decodeURIComponent);
+  } catch {
+    return sendText(res, 400, 'Bad Request: malformed path', CORS);
+  }
+  if (segments[segments.length - 1] === '' && segments.length > 1) segments.pop();
+  const q = url.searchParams;
+  const now = requestNow(req, clock);
+  try {
+    const [a, b, id, d] = segments;
+    if (a === 'plan' && segments.length === 1) return planRequest(data, q, now, res);
+    if (a === 'index' && b === 'stops' && segments.length === 2) {
+      const lat = q.get('lat');
+      const lon = q.get('lon');
+      const radius = q.get('radius');
+      if (lat === null && lon === null && radius === null) return sendJson(res, 200, allStops(data), CORS);
+      const la = coordinate(lat, 'lat', 90);
+      const lo = coordinate(lon, 'lon', 180);
+      const r = number(radius, 'radius', 0, Number.POSITIVE_INFINITY);
+      return sendJson(res, 200, stopsNear(data, la, lo, r), CORS);
+    }
+    if (a === 'index' && b === 'stops' && segments.length === 4 && d === 'stoptimes') {
+      const stop = data.stopById.get(id);
+      if (stop === undefined) return notFound(res, 'Stop', id);
+      return sendJson(
+        res,
+        200,
+        stopTimes(data, stop, {
+          startTime: optionalInt(q, 'startTime', Math.floor(now / 1000), 0, 1e11),
+          timeRange: optionalInt(q, 'timeRange', 86400, 0, 7 * 86400),
+          numberOfDepartures: optionalInt(q, 'numberOfDepartures', 2, 0, 1000),
+          omitNonPickups: q.get('omitNonPickups') === 'true',
+        }),
+        CORS,
+      );
+    }
+    if (a === 'index' && b === 'patterns' && segments.length === 4 && (d === 'geometry' || d === 'stops')) {
+      const pi = data.patternById.get(id);
+      if (pi === undefined) return notFound(res, 'Pattern', id);
+      const p = data.tt.patterns[pi];
+      return sendJson(res, 200, d === 'geometry' ? patternGeometry(p) : patternStops(data, p), CORS);
+    }
+    return sendText(res, 404, 'Not Found', CORS);
+  } catch (e) {
+    if (e instanceof BadRequest) return sendText(res, 400, `Bad Request: ${e.message}`, CORS);
+    throw e;
+  }
+}
+
+function notFound(res: ServerResponse, kind: string, id: string) {
+  const colon = id.indexOf(':');
+  // Ids are feed-scoped ("feed:id"); one without a feed part cannot be read at all.
+  if (colon <= 0) return sendText(res, 400, `Bad Request: "${id}" is not a feed-scoped id (feed:id)`, CORS);
+  return sendText(res, 404, `${kind} not found. id: ${id}`, CORS);
+}
+
+function number(raw: string | null, name: string, min: number, max: number): number {
+  if (raw === null || raw.trim() === '') throw new BadRequest(`${name} is missing`);
+  const v = Number(raw);
+  if (!Number.isFinite(v) || v < min || v > max) throw new BadRequest(`${name} is not valid: "${raw}"`);
+  return v;
+}
+
+function coordinate(raw: string | null, name: string, limit: number): number {
+  return number(raw, name, -limit, limit);
+}
+
+function optionalInt(q: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
+  const raw = q.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^-?\d+$/.test(raw.trim())) throw new BadRequest(`${name} is not an integer: "${raw}"`);
+  const v = Number(raw);
+  if (v < min || v > max) throw new BadRequest(`${name} is out of range: "${raw}"`);
+  return v;
+}
+
+/** "lat,lon", optionally after a label and "::". */
+function place(raw: string | null, name: string): { lat: number; lon: number } {
+  if (raw === null || raw.trim() === '') throw new BadRequest(`${name} is missing`);
+  const text = raw.includes('::') ? raw.slice(raw.lastIndexOf('::') + 2) : raw;
+  const parts = text.split(',');
+  if (parts.length !== 2) throw new BadRequest(`${name} is not "latitude,longitude": "${raw}"`);
+  return {
+    lat: coordinate(parts[0], `${name} latitude`, 90),
+    lon: coordinate(parts[1], `${name} longitude`, 180),
+  };
+}
+
+const TRANSIT_MODES =
+  /(^|,)(TRANSIT|BUS|TRAM|RAIL|SUBWAY|FERRY|TROLLEYBUS|MONORAIL|CABLE_CAR|GONDOLA|FUNICULAR)(,|$)/;
+
+function planRequest(data: PlannerData, q: URLSearchParams, now: number, res: ServerResponse) {
+  const from = place(q.get('fromPlace'), 'fromPlace');
+  const to = place(q.get('toPlace'), 'toPlace');
+  const local = toLocal(now, data.feed.timezone);
+  const dateRaw = q.get('date');
+  const timeRaw = q.get('time');
+  const day = dateRaw ? parseRequestDate(dateRaw) : local.day;
+  if (day === undefined) throw new BadRequest(`date is not a date (yyyy-MM-dd): "${dateRaw}"`);
+  const time = timeRaw ? parseRequestTime(timeRaw) : local.seconds;
+  if (time === undefined) throw new BadRequest(`time is not a time of day (HH:mm:ss): "${timeRaw}"`);
+  const windowRaw = q.get('searchWindow');
+  const searchWindow = windowRaw ? optionalInt(q, 'searchWindow', 0, 60, 86400) : undefined;
+  const mode = (q.get('mode') ?? 'TRANSIT,WALK').toUpperCase();
+  const requestParameters: Record<string, string> = {};
+  for (const [k, v] of q) requestParameters[k] = v;
+  const answer = plan(data, {
+    from,
+    to,
+    day,
+    time,
+    searchWindow,
+    numItineraries: optionalInt(q, 'numItineraries', 8, 1, 50),
+    showIntermediateStops: q.get('showIntermediateStops') === 'true',
+    transit: TRANSIT_MODES.test(mode),
+    requestParameters,
+  });
+  sendJson(res, 200, answer, CORS);
+}
