@@ -10,6 +10,15 @@ export class ScriptedLocation implements LocationService {
   openedLocationSettings = 0;
   openedAppSettings = 0;
   permissionRequests = 0;
+  watchCalls = 0;
+  /** Every question asked of the service, by method name, in order. */
+  readonly asked: string[] = [];
+  /** When set, requestPermission fails with it (the system request itself broke). */
+  requestError?: unknown;
+  /** While a method's gate is set, its answers wait for the gate to resolve. */
+  readonly gates: Partial<
+    Record<'isServiceEnabled' | 'checkPermission' | 'lastKnownPosition', Promise<void>>
+  > = {};
   private statusListeners = new Set<(e: boolean) => void>();
   private streams = new Set<{ onPosition: (p: GeoPoint) => void; onError: (e: unknown) => void }>();
 
@@ -17,7 +26,13 @@ export class ScriptedLocation implements LocationService {
     return this.streams.size;
   }
 
+  private async ask(what: keyof ScriptedLocation['gates'] | 'requestPermission'): Promise<void> {
+    this.asked.push(what);
+    if (what !== 'requestPermission') await this.gates[what];
+  }
+
   async isServiceEnabled(): Promise<boolean> {
+    await this.ask('isServiceEnabled');
     return this.serviceEnabled;
   }
   onServiceStatus(listener: (enabled: boolean) => void): () => void {
@@ -25,17 +40,22 @@ export class ScriptedLocation implements LocationService {
     return () => this.statusListeners.delete(listener);
   }
   async checkPermission(): Promise<LocationPermission> {
+    await this.ask('checkPermission');
     return this.permission;
   }
   async requestPermission(): Promise<LocationPermission> {
+    await this.ask('requestPermission');
     this.permissionRequests++;
+    if (this.requestError !== undefined) throw this.requestError;
     this.permission = this.permissionOnRequest;
     return this.permission;
   }
   async lastKnownPosition(): Promise<GeoPoint | null> {
+    await this.ask('lastKnownPosition');
     return this.lastKnown;
   }
   watchPosition(onPosition: (p: GeoPoint) => void, onError: (e: unknown) => void): () => void {
+    this.watchCalls++;
     const s = { onPosition, onError };
     this.streams.add(s);
     return () => this.streams.delete(s);
