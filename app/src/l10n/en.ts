@@ -4,6 +4,7 @@ import { clockTime, pluralCategory } from './format.ts';
 export const AppLocalizationsEn = {
   localeName: 'en',
   findingYou: 'Finding you...',
+  loadingFailed: 'The app could not start.',
   loadingStops: 'Loading stops...',
   openTutorial: 'Open the tutorial',
   storedRoutePlan: 'Stored route plan',

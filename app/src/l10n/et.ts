@@ -4,6 +4,7 @@ import { clockTime, pluralCategory } from './format.ts';
 export const AppLocalizationsEt: AppLocalizations = {
   localeName: 'et',
   findingYou: 'Otsin teie...',
+  loadingFailed: 'Rakendus ei saanud käivituda.',
   loadingStops: 'Laen peatused...',
   openTutorial: 'Ava juhised',
   storedRoutePlan: 'Marsruut salvestatud',

@@ -9,6 +9,7 @@ function ruPlural(n: number, one: string, few: string, other: string): string {
 export const AppLocalizationsRu: AppLocalizations = {
   localeName: 'ru',
   findingYou: 'Ищу вас...',
+  loadingFailed: 'Приложение не смогло запуститься.',
   loadingStops: 'Загружаю остановки...',
   openTutorial: 'Открыть инструкцию',
   storedRoutePlan: 'Сохранённый маршрут',

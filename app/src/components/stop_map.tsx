@@ -1,0 +1,281 @@
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { useEffect, useRef } from 'react';
+import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
+import { buildTileLayerOptions, markerOffset, stopLabelGeometry } from '../helpers/tile_layer.ts';
+import type { BusStop } from '../models/bus_stop.ts';
+import type { GeoPoint } from '../models/geo.ts';
+import { geolocationProvider, trackingProvider } from '../providers/geolocation.ts';
+import { useProvider, useScope, useWatch } from '../providers/react.tsx';
+import { stopsProvider } from '../providers/stop_list.ts';
+import type { StopMapController } from './stop_map_controller.ts';
+import './stop_map.css';
+
+export const ATTRIBUTION = '© OpenStreetMap contributors';
+const NEARBY_RADIUS_M = 1000;
+const NEARBY_MIN_MOVE_M = 100;
+
+const ll = (p: GeoPoint) => L.latLng(p.latitude, p.longitude);
+const pt = (l: L.LatLng): GeoPoint => ({ latitude: l.lat, longitude: l.lng });
+
+let measure: CanvasRenderingContext2D | null | undefined;
+function textWidth(text: string, px: number): number {
+  measure ??= document.createElement('canvas').getContext('2d');
+  if (!measure) return text.length * px * 0.55;
+  measure.font = `${px}px Roboto, "DejaVu Sans", sans-serif`;
+  return Math.ceil(measure.measureText(text).width);
+}
+
+function textScale(): number {
+  const root = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(root) && root > 0 ? root / 16 : 1;
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+export function stopDot(p: GeoPoint, renderer?: L.Renderer): L.CircleMarker {
+  return L.circleMarker(ll(p), {
+    radius: 5,
+    color: '#000',
+    weight: 1,
+    fillColor: '#FFEB3B',
+    fillOpacity: 1,
+    interactive: false,
+    renderer,
+  });
+}
+
+/** A stop's dot, with its name in a label box when `showLabel` is set. */
+export function StopWithLabel(stop: BusStop, showLabel: boolean): L.LayerGroup {
+  const group = L.layerGroup();
+  if (showLabel) {
+    const size = 12 * textScale();
+    const g = stopLabelGeometry(textWidth(stop.name, size));
+    const off = markerOffset(g.width, g.height, g.ax, g.ay);
+    group.addLayer(
+      L.marker(ll(stop.location), {
+        interactive: false,
+        keyboard: false,
+        icon: L.divIcon({
+          className: 'stop-label',
+          iconSize: [g.width, g.height],
+          iconAnchor: [-off.left, -off.top],
+          // The dot is part of the label so it stays on top of the box, inside its wide left margin.
+          html: `<span class="stop-label__dot"></span><span style="font-size:${size}px">${escapeHtml(stop.name)}</span>`,
+        }),
+      }),
+    );
+  } else {
+    group.addLayer(stopDot(stop.location));
+  }
+  return group;
+}
+
+const PIN_SVG =
+  '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><path fill="#000" d="M12 2a7 7 0 0 0-7 7c0 5.25 7 13 7 13s7-7.75 7-13a7 7 0 0 0-7-7zm0 9.5A2.5 2.5 0 1 1 12 6.5a2.5 2.5 0 0 1 0 5z"/></svg>';
+const TARGET_SVG =
+  '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><g fill="none" stroke="#000" stroke-opacity=".3" stroke-width="2"><circle cx="12" cy="12" r="8"/></g><circle cx="12" cy="12" r="3" fill="#000" fill-opacity=".3"/></svg>';
+
+function locationMarker(at: GeoPoint, riderKnown: boolean): L.Marker {
+  const [ax, ay] = riderKnown ? [0, 0] : [0, -0.7];
+  const off = markerOffset(30, 30, ax, ay);
+  return L.marker(ll(at), {
+    interactive: false,
+    keyboard: false,
+    icon: L.divIcon({
+      className: 'location-marker',
+      iconSize: [30, 30],
+      iconAnchor: [-off.left, -off.top],
+      html: riderKnown ? TARGET_SVG : PIN_SVG,
+    }),
+  });
+}
+
+export interface StopMapProps {
+  location: GeoPoint;
+  stop: BusStop | null;
+  onMove(point: GeoPoint): void;
+  onMoveEnd(point: GeoPoint): void;
+  onTrackedMove(point: GeoPoint): void;
+  controller: StopMapController;
+}
+
+export function StopMap(props: StopMapProps) {
+  const scope = useScope();
+  const stopList = useProvider(stopsProvider);
+  const geo = useProvider(geolocationProvider);
+  const tracking = useProvider(trackingProvider);
+  const rider = useWatch(geo);
+  const isTracking = useWatch(tracking);
+  const box = useRef<HTMLDivElement>(null);
+  const attribution = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const layers = useRef<{
+    dots: L.LayerGroup;
+    rider: L.LayerGroup;
+    stop: L.LayerGroup;
+    marker: L.LayerGroup;
+  } | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  const riderRef = useRef(rider);
+  riderRef.current = rider;
+
+  // Creation: the camera, the gestures, the move events, the first nearby query and the attribution.
+  useEffect(() => {
+    const el = box.current!;
+    const map = L.map(el, {
+      center: ll(latest.current.location),
+      zoom: 16,
+      minZoom: 13,
+      maxZoom: 18,
+      zoomControl: false,
+      attributionControl: false,
+      doubleClickZoom: false,
+      scrollWheelZoom: false,
+      boxZoom: false,
+      keyboard: false,
+      inertia: false,
+      touchZoom: 'center',
+      dragging: true,
+      fadeAnimation: true,
+    });
+    mapRef.current = map;
+    (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
+    const t = buildTileLayerOptions(scope.platform.config.tileUrl);
+    L.tileLayer(t.url, t.options).addTo(map);
+    const renderer = L.canvas({ padding: 0.2 });
+    const dots = L.layerGroup().addTo(map);
+    const riderLayer = L.layerGroup().addTo(map);
+    const stopLayer = L.layerGroup().addTo(map);
+    const markerLayer = L.layerGroup().addTo(map);
+    layers.current = { dots, rider: riderLayer, stop: stopLayer, marker: markerLayer };
+
+    let disposed = false;
+    let lastQueryCenter: GeoPoint | null = null;
+    const updateNearestStops = (center: GeoPoint) => {
+      if (lastQueryCenter && DistanceEquirectangular.meters(lastQueryCenter, center) < NEARBY_MIN_MOVE_M)
+        return;
+      lastQueryCenter = center;
+      stopList.findNearestStops(center, NEARBY_RADIUS_M).then(
+        (stops) => {
+          if (disposed) return;
+          dots.clearLayers();
+          for (const s of stops) dots.addLayer(stopDot(s.location, renderer));
+        },
+        (e) => console.warn('nearby stops failed', e),
+      );
+    };
+
+    // Moves the controller makes are tagged, so move events can tell them from the rider's gestures.
+    let controllerMoves = 0;
+    const moveCamera = (p: GeoPoint) => {
+      controllerMoves++;
+      try {
+        map.setView(ll(p), map.getZoom(), { animate: false });
+      } finally {
+        controllerMoves--;
+      }
+    };
+    map.on('move', () => {
+      const c = pt(map.getCenter());
+      updateNearestStops(c);
+      if (controllerMoves === 0) {
+        tracking.set(false);
+        latest.current.onMove(c);
+      }
+    });
+    map.on('moveend', () => {
+      if (controllerMoves === 0) latest.current.onMoveEnd(pt(map.getCenter()));
+    });
+
+    const followRider = (p: GeoPoint) => {
+      moveCamera(p);
+      latest.current.onMoveEnd(p);
+      latest.current.onTrackedMove(p);
+    };
+    const unGeo = geo.subscribe((p) => {
+      if (p && tracking.value) followRider(p);
+    });
+    const unTracking = tracking.subscribe((on) => {
+      const p = riderRef.current;
+      if (on && p) followRider(p);
+    });
+
+    latest.current.controller.listener = (p) => {
+      if (disposed) return;
+      moveCamera(p);
+      latest.current.onMove(p);
+    };
+
+    const first = scope.platform.clock.setTimeout(() => updateNearestStops(latest.current.location), 500);
+    const hideAttribution = scope.platform.clock.setTimeout(() => {
+      if (attribution.current) attribution.current.hidden = true;
+    }, 9000);
+    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    resize.observe(el);
+
+    return () => {
+      disposed = true;
+      scope.platform.clock.clearTimeout(first);
+      scope.platform.clock.clearTimeout(hideAttribution);
+      resize.disconnect();
+      unGeo();
+      unTracking();
+      map.off();
+      map.remove();
+      mapRef.current = null;
+      layers.current = null;
+    };
+  }, [scope, stopList, geo, tracking]);
+
+  // Layers that follow the inputs: the rider's circle, the chosen stop, the location marker.
+  useEffect(() => {
+    const l = layers.current;
+    if (!l) return;
+    l.rider.clearLayers();
+    if (rider) {
+      l.rider.addLayer(
+        L.circleMarker(ll(rider), {
+          radius: 15,
+          stroke: false,
+          fillColor: '#2196F3',
+          fillOpacity: 0.6,
+          interactive: false,
+        }),
+      );
+    }
+  }, [rider]);
+
+  useEffect(() => {
+    const l = layers.current;
+    if (!l) return;
+    l.stop.clearLayers();
+    if (props.stop) l.stop.addLayer(StopWithLabel(props.stop, true));
+  }, [props.stop]);
+
+  useEffect(() => {
+    const l = layers.current;
+    if (!l) return;
+    l.marker.clearLayers();
+    if (!isTracking) l.marker.addLayer(locationMarker(props.location, rider !== null));
+  }, [isTracking, props.location, rider]);
+
+  const stopName = props.stop?.name;
+  return (
+    <div className="stop-map">
+      <div
+        ref={box}
+        className="stop-map__view"
+        role="region"
+        aria-label={stopName ? `Map: ${stopName}` : 'Map'}
+        data-stop={props.stop?.gtfsId ?? ''}
+      />
+      <div ref={attribution} className="stop-map__attribution">
+        {ATTRIBUTION}
+      </div>
+    </div>
+  );
+}

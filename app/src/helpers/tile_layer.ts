@@ -1,0 +1,42 @@
+// The raster tile layer every map of the app uses. Tiles go through the service worker's
+// cache-first rule (keyed by address), so a cached tile is drawn with no request.
+import type { TileLayerOptions } from 'leaflet';
+import { config } from '../config.ts';
+
+export const MAX_TILE_ZOOM = 19;
+export const TILE_FADE_MS = 100;
+
+export function buildTileLayerOptions(urlTemplate: string = config.tileUrl): {
+  url: string;
+  options: TileLayerOptions;
+} {
+  return {
+    url: urlTemplate,
+    options: {
+      tileSize: 256,
+      // Beyond level 19 the level-19 tiles are drawn enlarged.
+      maxNativeZoom: MAX_TILE_ZOOM,
+      maxZoom: 22,
+      // CORS requests give the service worker real responses it can cache.
+      crossOrigin: 'anonymous',
+      updateWhenIdle: false,
+      keepBuffer: 2,
+    },
+  };
+}
+
+/** Where a marker of size w×h with alignment (ax, ay) puts its top-left corner relative to its point. */
+export function markerOffset(w: number, h: number, ax: number, ay: number): { left: number; top: number } {
+  return { left: -(w / 2) * (1 - ax), top: -(h / 2) * (1 - ay) };
+}
+
+/** The label box of a stop name of width `textWidth`: its size and its alignment. */
+export function stopLabelGeometry(textWidth: number): {
+  width: number;
+  height: number;
+  ax: number;
+  ay: number;
+} {
+  const width = textWidth + 24;
+  return { width, height: 20, ax: 1 - 20 / width, ay: 0 };
+}
