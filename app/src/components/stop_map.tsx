@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
 import { buildTileLayerOptions, markerOffset, stopLabelGeometry } from '../helpers/tile_layer.ts';
+import { useL10n } from '../l10n/l10n.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { geolocationProvider, trackingProvider } from '../providers/geolocation.ts';
@@ -109,7 +110,8 @@ export function StopMap(props: StopMapProps) {
   const tracking = useProvider(trackingProvider);
   const rider = useWatch(geo);
   const isTracking = useWatch(tracking);
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLElement>(null);
+  const l = useL10n();
   const attribution = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
   const layers = useRef<{
@@ -125,7 +127,7 @@ export function StopMap(props: StopMapProps) {
 
   // Creation: the camera, the gestures, the move events, the first nearby query and the attribution.
   useEffect(() => {
-    const el = box.current!;
+    const el = box.current! as HTMLDivElement;
     const map = L.map(el, {
       center: ll(latest.current.location),
       zoom: 16,
@@ -266,11 +268,10 @@ export function StopMap(props: StopMapProps) {
   const stopName = props.stop?.name;
   return (
     <div className="stop-map">
-      <div
+      <section
         ref={box}
         className="stop-map__view"
-        role="region"
-        aria-label={stopName ? `Map: ${stopName}` : 'Map'}
+        aria-label={stopName ? `${l.map}: ${stopName}` : l.map}
         data-stop={props.stop?.gtfsId ?? ''}
       />
       <div ref={attribution} className="stop-map__attribution">
