@@ -1,0 +1,124 @@
+// Stop-list benchmarks in Node with better-sqlite3 (the reference): the first load (parse and
+// upload) and uncached nearest-stop queries, on the demo city's list and on a ten-times city.
+// The browser figures (sqlite-wasm on OPFS in Chromium) come from bench/stops_browser.ts.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openDatabase } from '../app/src/helpers/database.ts';
+import { systemClock } from '../app/src/platform/clock.ts';
+import { FetchHttpClient } from '../app/src/platform/http.ts';
+import { memoryPreferences } from '../app/src/platform/preferences.ts';
+import type { SqlConnection } from '../app/src/platform/sql.ts';
+import { NodeSqlEngine } from '../app/src/platform/sql_node.ts';
+import { DirectWorker } from '../app/src/platform/worker.ts';
+import { workerTasks } from '../app/src/platform/worker_tasks.ts';
+import { StopList } from '../app/src/providers/stop_list.ts';
+import { generatedStopList, median, queryPoints, tenTimes } from './stops_data.ts';
+
+const ASSET = join(import.meta.dirname, '..', 'app', 'public', 'assets', 'stops.txt');
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const QUERIES = 400;
+
+function cityList(): { label: string; text: string } {
+  if (existsSync(ASSET)) return { label: 'packaged list', text: readFileSync(ASSET, 'utf8') };
+  return { label: 'generated city', text: generatedStopList() };
+}
+
+function stopList(db: SqlConnection, rowsPerInsert: number): StopList {
+  return new StopList({
+    database: async () => db,
+    prefs: memoryPreferences(),
+    http: new FetchHttpClient(),
+    worker: new DirectWorker(),
+    clock: systemClock,
+    assets: { load: async () => new Uint8Array() },
+    stopsUrl: 'http://127.0.0.1:9/data/stops.txt',
+    rowsPerInsert,
+  });
+}
+
+async function firstLoad(text: string, rowsPerInsert: number, dir: string) {
+  const parse: number[] = [];
+  const upload: number[] = [];
+  let rows = 0;
+  for (let r = 0; r < RUNS; r++) {
+    // A fresh database file each run: the first start's empty table.
+    const engine = new NodeSqlEngine(dir);
+    const db = await openDatabase(engine, `first_${rowsPerInsert}_${r}.db`);
+    const list = stopList(db, rowsPerInsert);
+    const t0 = performance.now();
+    const stops = workerTasks.parseStops(text);
+    const t1 = performance.now();
+    await list._uploadStopsToDatabase(stops);
+    const t2 = performance.now();
+    rows = stops.length;
+    parse.push(t1 - t0);
+    upload.push(t2 - t1);
+    await db.close();
+  }
+  return {
+    rows,
+    parse: median(parse),
+    upload: median(upload),
+    total: median(parse.map((p, i) => p + upload[i])),
+  };
+}
+
+async function nearest(text: string, dir: string, name: string) {
+  const db = await openDatabase(new NodeSqlEngine(dir), name);
+  const list = stopList(db, 100);
+  await list._uploadStopsToDatabase(workerTasks.parseStops(text));
+  const points = queryPoints(text, QUERIES);
+  const out: Record<number, { median: number; found: number }> = {};
+  for (const radius of [200, 1000]) {
+    const times: number[] = [];
+    let found = 0;
+    for (let r = 0; r < 3; r++) {
+      for (const p of points) {
+        // Each point is a new grid key, so the one-entry cache never answers.
+        const t0 = performance.now();
+        const res = await list.findNearestStops(p, radius);
+        times.push(performance.now() - t0);
+        found += res.length;
+      }
+    }
+    out[radius] = { median: median(times), found: found / (3 * points.length) };
+  }
+  await db.close();
+  return out;
+}
+
+const f = (ms: number) => `${ms.toFixed(2)} ms`;
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'vintra-bench-'));
+  try {
+    const city = cityList();
+    const cases = [
+      { label: `demo city (${city.label})`, text: city.text },
+      { label: `ten-times city`, text: tenTimes(city.text) },
+    ];
+    console.log(`Node ${process.version}, better-sqlite3 on a file, median of ${RUNS} runs`);
+    for (const c of cases) {
+      const stepped = await firstLoad(c.text, 1, dir);
+      const multi = await firstLoad(c.text, 100, dir);
+      console.log(`\n${c.label}: ${stepped.rows} stops`);
+      console.log(
+        `  first load, one step per row:   parse ${f(stepped.parse)} + upload ${f(stepped.upload)} = ${f(stepped.total)}`,
+      );
+      console.log(
+        `  first load, 100 rows per step:  parse ${f(multi.parse)} + upload ${f(multi.upload)} = ${f(multi.total)}` +
+          `  (upload ${(stepped.upload / multi.upload).toFixed(2)}x faster)`,
+      );
+      const q = await nearest(c.text, dir, `near_${cases.indexOf(c)}.db`);
+      for (const r of [200, 1000])
+        console.log(
+          `  findNearestStops ${String(r).padStart(4)} m uncached: median ${(q[r].median * 1000).toFixed(1)} µs, ${q[r].found.toFixed(1)} stops per answer`,
+        );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
