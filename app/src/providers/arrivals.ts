@@ -1,0 +1,131 @@
+// The arrivals providers: a stop's departures (kept once computed, refreshed by the main screen),
+// a stop group's departures (released with its last watcher) and the last list shown per stop.
+// The families are TanStack queries keyed by stop id; the rules live in arrivals_rules.ts.
+import { type QueryClient, queryOptions } from '@tanstack/react-query';
+import { ArrivalsCache } from '../helpers/arrivals_cache.ts';
+import { Logger } from '../helpers/logging.ts';
+import { RouteQuery } from '../helpers/route_query.ts';
+import { SiriHelper } from '../helpers/siri.ts';
+import type { Arrival } from '../models/arrival.ts';
+import type { BusStop } from '../models/bus_stop.ts';
+import { type AppScope, provider } from '../scope.ts';
+import { computeStopArrivals, gatherGroupArrivals, type StopArrivalsSources } from './arrivals_rules.ts';
+
+const log = Logger.get('ArrivalsProvider');
+
+export const arrivalsCacheProvider = provider(
+  'arrivalsCache',
+  (scope) => new ArrivalsCache(scope.platform.clock),
+);
+
+function sources(scope: AppScope): StopArrivalsSources {
+  const { http, clock, config } = scope.platform;
+  return {
+    realtime: (stop) => new SiriHelper({ http, clock, cityFeedUrl: config.cityFeedUrl }).getArrivals(stop),
+    timetable: (stop) => new RouteQuery({ http, clock, plannerUrl: config.plannerUrl }).getArrivals(stop),
+    now: () => clock.now(),
+    log,
+  };
+}
+
+const stopKey = (stop: BusStop | null | undefined) => stop?.gtfsId ?? null;
+
+/** arrivalsProvider(stop): the departures of one stop. */
+export function arrivalsQuery(scope: AppScope, stop: BusStop | null | undefined) {
+  return queryOptions<Arrival[]>({
+    queryKey: ['arrivals', stopKey(stop)],
+    queryFn: async () => {
+      if (!stop) return [];
+      const cache = scope.read(arrivalsCacheProvider);
+      const cached = cache.find(stop);
+      if (cached) return cached;
+      const arrivals = await computeStopArrivals(stop, sources(scope));
+      cache.add(stop, arrivals);
+      return arrivals;
+    },
+    // Kept for the whole run; recomputed only on refresh.
+    staleTime: Number.POSITIVE_INFINITY,
+    gcTime: Number.POSITIVE_INFINITY,
+    structuralSharing: false,
+    retry: false,
+  });
+}
+
+/**
+ * The stop's value read once, without subscribing: an outcome already held (list or failure) is
+ * used as it is, a computation in flight is shared, and otherwise it is computed now.
+ */
+export async function readArrivalsOnce(scope: AppScope, stop: BusStop | null): Promise<Arrival[]> {
+  const opts = arrivalsQuery(scope, stop);
+  const state = scope.queryClient.getQueryState(opts.queryKey);
+  if (state?.status === 'error' && state.fetchStatus === 'idle') throw state.error;
+  return scope.queryClient.fetchQuery(opts);
+}
+
+/** Computes the stop's departures anew (the 10-second cache still answers when fresh). */
+export async function refreshArrivals(scope: AppScope, stop: BusStop | null): Promise<void> {
+  // The outcome, failure included, is kept in the query; nothing to report to the caller.
+  await scope.queryClient.fetchQuery({ ...arrivalsQuery(scope, stop), staleTime: 0 }).catch(() => {});
+}
+
+/** multipleArrivalsProvider(stop): the departures of the stop and its siblings. */
+export function multipleArrivalsQuery(scope: AppScope, stop: BusStop | null | undefined) {
+  return queryOptions<Arrival[]>({
+    queryKey: ['multipleArrivals', stopKey(stop)],
+    queryFn: async () => {
+      log.info(`Updating arrivals for stop ${stop ?? 'null'} and stops around.`);
+      if (!stop) return [];
+      return gatherGroupArrivals(stop, (s) => readArrivalsOnce(scope, s), log);
+    },
+    staleTime: Number.POSITIVE_INFINITY,
+    // Released as soon as nothing watches it; watched anew, it is computed afresh.
+    gcTime: 0,
+    structuralSharing: false,
+    retry: false,
+  });
+}
+
+/** Pull-to-refresh: computes the group again, keeping the shown value until the new one is there. */
+export function refreshMultipleArrivals(scope: AppScope, stop: BusStop | null): Promise<void> {
+  return scope.queryClient.refetchQueries({
+    queryKey: multipleArrivalsQuery(scope, stop).queryKey,
+    exact: true,
+  });
+}
+
+/** "Try again". */
+export function invalidateMultipleArrivals(scope: AppScope, stop: BusStop | null): Promise<void> {
+  return scope.queryClient.invalidateQueries({
+    queryKey: multipleArrivalsQuery(scope, stop).queryKey,
+    exact: true,
+  });
+}
+
+/**
+ * arrivalsProviderCache: the last list the arrivals list drew per stop, shown while a new
+ * computation runs. Bounded to the most recently written stops instead of living and dying with
+ * a watcher, which its only user never is.
+ */
+export class ShownArrivals {
+  static readonly capacity = 16;
+  private readonly lists = new Map<string, Arrival[]>();
+
+  get(stop: BusStop): Arrival[] {
+    return this.lists.get(stop.gtfsId) ?? [];
+  }
+
+  set(stop: BusStop, arrivals: Arrival[]): void {
+    this.lists.delete(stop.gtfsId);
+    this.lists.set(stop.gtfsId, arrivals);
+    if (this.lists.size > ShownArrivals.capacity) this.lists.delete(this.lists.keys().next().value!);
+  }
+}
+
+export const arrivalsProviderCache = provider('arrivalsProviderCache', () => new ShownArrivals());
+
+/** For tests and tools: whether the group's value is currently held. */
+export function holdsMultipleArrivals(qc: QueryClient, stop: BusStop | null): boolean {
+  return (
+    qc.getQueryCache().find({ queryKey: ['multipleArrivals', stopKey(stop)], exact: true }) !== undefined
+  );
+}

@@ -1,0 +1,108 @@
+// The decisions behind the arrivals providers, free of the query machinery: which source a stop's
+// list comes from, and how a stop group's lists are gathered.
+
+import type { Logger } from '../helpers/logging.ts';
+import { isRecoverableError } from '../helpers/route_query.ts';
+import { SiriDownloadError } from '../helpers/siri.ts';
+import { type Arrival, ArrivalFetchError } from '../models/arrival.ts';
+import { type BusStop, SiriBusStop } from '../models/bus_stop.ts';
+
+/** A live list whose first departure is this far away or more is checked against the timetable. */
+export const TIMETABLE_CHECK_MS = 15 * 60_000;
+/** A timetable departure this close to the live one (either way, inclusive) confirms it. */
+export const SAME_ARRIVAL_MS = 120_000;
+
+export interface StopArrivalsSources {
+  realtime(stop: SiriBusStop): Promise<Arrival[]>;
+  timetable(stop: BusStop): Promise<Arrival[]>;
+  /** Epoch milliseconds. */
+  now(): number;
+  log: Logger;
+}
+
+export function byEffectiveTime(a: Arrival, b: Arrival): number {
+  return a.effective.getTime() - b.effective.getTime();
+}
+
+export function needsTimetableCheck(first: Arrival, nowMs: number): boolean {
+  return first.effective.getTime() - nowMs >= TIMETABLE_CHECK_MS;
+}
+
+/** Whether the timetable's first departure of the live one's line confirms it. */
+export function confirms(first: Arrival, same: Arrival | undefined): boolean {
+  return (
+    same !== undefined && Math.abs(same.scheduled.getTime() - first.scheduled.getTime()) <= SAME_ARRIVAL_MS
+  );
+}
+
+/**
+ * The departures of one stop: the live feed unless it has nothing, or its first departure is a
+ * quarter of an hour away or more and the timetable does not confirm it. Transport, server and
+ * format failures become ArrivalFetchError; program errors pass unchanged.
+ */
+export async function computeStopArrivals(stop: BusStop, src: StopArrivalsSources): Promise<Arrival[]> {
+  const siriId = stop instanceof SiriBusStop ? stop.siriId : '<none>';
+  src.log.fine(`Updating arrivals for stop ${stop.name}, id=${stop.gtfsId}, siriId=${siriId}`);
+  try {
+    let arrivals: Arrival[] = [];
+    if (stop instanceof SiriBusStop) {
+      try {
+        arrivals = [...(await src.realtime(stop))];
+      } catch (e) {
+        // Time-out, bad status: the timetable stands in.
+        if (!(e instanceof SiriDownloadError)) throw e;
+      }
+    }
+    arrivals.sort(byEffectiveTime);
+    if (arrivals.length === 0) return await src.timetable(stop);
+    if (needsTimetableCheck(arrivals[0], src.now())) {
+      try {
+        const timetable = await src.timetable(stop);
+        if (timetable.length > 0) {
+          const first = arrivals[0];
+          const same = timetable.find((a) => a.route.equals(first.route));
+          src.log.info(
+            `First siri arrival is ${first}, first OTP arrival is ${timetable[0]}. Same arrival is ${same ?? 'null'}.`,
+          );
+          if (!confirms(first, same)) arrivals = timetable;
+        }
+      } catch (e) {
+        if (!isRecoverableError(e)) throw e;
+      }
+    }
+    return arrivals;
+  } catch (e) {
+    if (!isRecoverableError(e)) throw e;
+    src.log.severe(`Failed to get arrivals for ${stop}`, e);
+    throw new ArrivalFetchError(String(e), { cause: e });
+  }
+}
+
+/**
+ * The departures of a stop and its siblings, each stop's list in its own order one after another.
+ * A stop that fails with ArrivalFetchError is left out; the group fails only when nothing was found.
+ */
+export async function gatherGroupArrivals(
+  stop: BusStop,
+  readOne: (s: BusStop) => Promise<Arrival[]>,
+  log: Logger,
+): Promise<Arrival[]> {
+  // The stops are asked together; their outcomes are then taken in group order.
+  const outcomes = [stop, ...stop.siblings].map((s) =>
+    readOne(s).then(
+      (list) => ({ list }),
+      (failure: unknown) => ({ failure }),
+    ),
+  );
+  const result: Arrival[] = [];
+  let error: string | null = null;
+  for (const pending of outcomes) {
+    const o = await pending;
+    if ('list' in o) result.push(...o.list);
+    else if (o.failure instanceof ArrivalFetchError) error = o.failure.message;
+    else throw o.failure;
+  }
+  log.fine(`Update done, ${result.length} results, error=${error ?? 'null'}.`);
+  if (result.length === 0 && error !== null) throw new ArrivalFetchError(error);
+  return result;
+}
