@@ -188,7 +188,7 @@ export function loadGtfs(path: string, feedId?: string): Feed {
       agencyId: rt.agency(r) || agencies[0]?.id || '',
       shortName: rt.short(r),
       longName: rt.long(r),
-      type: Number(rt.type(r)) || 3,
+      type: rt.type(r) !== '' && Number.isFinite(Number(rt.type(r))) ? Number(rt.type(r)) : 3,
       color: rt.color(r),
       textColor: rt.text(r),
     });

@@ -114,14 +114,10 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
       const fastest = probe.length ? Math.min(...probe.map((j) => j.arrive - j.depart)) : 0;
       window = Math.min(MAX_WINDOW, Math.ceil((MIN_WINDOW + fastest / 2) / 600) * 600);
     }
-    journeys = raptor.search({
-      day: dayTt,
-      access,
-      egress,
-      from: t0,
-      window,
-      horizon: t0 + window + HORIZON,
-    });
+    const end = t0 + window;
+    journeys = raptor
+      .search({ day: dayTt, access, egress, from: t0, window, horizon: end + HORIZON })
+      .filter((j) => j.depart < end);
   }
   window ??= MIN_WINDOW;
 

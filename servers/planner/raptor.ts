@@ -1,6 +1,7 @@
 // Range RAPTOR: rounds of route scans (one more ride per round) repeated for departures from the
 // end of the search window back to its start, keeping labels between departures. It yields the
-// journeys that are Pareto-best in departure time, arrival time and number of rides.
+// journeys that are Pareto-best in departure time, arrival time and number of rides. Journeys that
+// board after the window are among them; the caller decides whether it wants those.
 import type { DayTimetable, Timetable } from './timetable.ts';
 
 export const MAX_RIDES = 5;
@@ -135,7 +136,7 @@ export class Raptor {
         }
       }
     }
-    return paretoFilter(journeys.filter((j) => j.depart <= last));
+    return paretoFilter(journeys);
   }
 
   /** One round of route scans from the stops improved in the previous round. */
