@@ -97,7 +97,7 @@ export function stopTimes(data: PlannerData, stop: number, q: StopTimesQuery): J
               realtimeState: 'SCHEDULED',
               serviceDay: Math.round(dayStart / 1000),
               tripId: `${feed.feedId}:${trip.id}`,
-              blockId: trip.blockId || null,
+              ...(trip.blockId ? { blockId: trip.blockId } : {}),
               headsign: trip.stopHeadsigns?.[i] || trip.headsign || null,
             },
           });

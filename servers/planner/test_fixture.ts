@@ -21,7 +21,7 @@ const hms = (s: number) =>
 
 function trip(id: string, route: string, service: string, headsign: string, calls: [string, number][]) {
   return {
-    trip: [route, service, id, headsign, '0'].join(','),
+    trip: [route, service, id, headsign, '0', `blk_${route}`].join(','),
     times: calls.map(([stop, t], i) => [id, hms(t), hms(t), stop, i + 1].join(',')),
   };
 }
@@ -92,7 +92,10 @@ export function writeFixtureFeed(opts: { streets?: boolean } = {}): string {
       'WD,1,1,1,1,1,0,0,20250101,20251231',
       'WE,0,0,0,0,0,1,1,20250101,20251231',
     ],
-    'trips.txt': ['route_id,service_id,trip_id,trip_headsign,direction_id', ...trips.map((t) => t.trip)],
+    'trips.txt': [
+      'route_id,service_id,trip_id,trip_headsign,direction_id,block_id',
+      ...trips.map((t) => t.trip),
+    ],
     'stop_times.txt': [
       'trip_id,arrival_time,departure_time,stop_id,stop_sequence',
       ...trips.flatMap((t) => t.times),
