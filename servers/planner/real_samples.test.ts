@@ -62,7 +62,7 @@ describe.skipIf(!present)(
         clock: pinnedClock(Date.parse('2025-06-02T08:00:00+03:00')),
       });
       base = `${await server.start()}/otp/routers/default/`;
-      const q = (from: typeof P.A, to: typeof P.A) =>
+      const q = (from: { lat: number; lon: number }, to: { lat: number; lon: number }) =>
         `plan?fromPlace=${from.lat},${from.lon}&toPlace=${to.lat},${to.lon}&mode=TRANSIT,WALK&showIntermediateStops=true&time=08:00:00&date=2025-06-02`;
       answer = await (await fetch(base + q(P.A, P.F))).json();
       walkAnswer = await (await fetch(base + q(P.A, P.B))).json();
