@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { buildApp, createAppServer } from './app_server.ts';
 import { type StackConfig, stackConfigFromEnv } from './common/config.ts';
 import type { RunningServer } from './common/server.ts';
+import { createPlannerServer } from './planner/index.ts';
 
 export interface Stack {
   servers: Record<string, RunningServer>;
@@ -22,6 +23,11 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
   // Each stand-in server of the stack is created here, one line each.
   const servers: Record<string, RunningServer> = {
     app: createAppServer(c, outDir),
+    planner: createPlannerServer({
+      host: c.host,
+      port: c.plannerPort,
+      dataDir: join(import.meta.dirname, '..', c.dataDir),
+    }),
   };
   const started: RunningServer[] = [];
   try {

@@ -1,6 +1,6 @@
 // The trip-planner stand-in's HTTP face: the REST subset under /otp/routers/default/.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { type Clock, requestNow, systemClock } from '../common/clock.ts';
+import { type Clock, clockFromEnv, requestNow } from '../common/clock.ts';
 import { CORS, httpServer, type RunningServer, sendJson, sendText } from '../common/server.ts';
 import { allStops, patternGeometry, patternStops, stopsNear, stopTimes } from './index_api.ts';
 import { plan } from './plan.ts';
@@ -16,6 +16,7 @@ export interface PlannerConfig {
   streets?: string;
   /** Prefix of the server's stop, route and trip ids ("1:..."). */
   feedId?: string;
+  /** The present moment; by default the stack's clock (VINTRA_NOW pins it). */
   clock?: Clock;
   /** One line per request, for debugging. */
   log?: (line: string) => void;
@@ -31,7 +32,7 @@ export interface PlannerServer extends RunningServer {
 }
 
 export function createPlannerServer(config: PlannerConfig): PlannerServer {
-  const clock = config.clock ?? systemClock;
+  const clock = config.clock ?? clockFromEnv();
   let data: PlannerData | undefined;
   const inner = httpServer('planner', config.host ?? '127.0.0.1', config.port ?? 8080, (req, res) => {
     const t = performance.now();
