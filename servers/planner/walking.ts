@@ -44,7 +44,7 @@ export interface WalkSearch {
 
 export interface Walker {
   readonly streets: boolean;
-  /** Undefined when the point is too far from any street. */
+  /** Undefined when the point is too far from any street. A search stays usable until two more are made. */
   search(lat: number, lon: number, limit: Metres): WalkSearch | undefined;
   /** Per stop: pairs (other stop, metres) within MAX_TRANSFER_WALK. */
   transfers(): { stop: number; metres: Metres }[][];
@@ -155,6 +155,8 @@ class StreetWalker implements Walker {
   private readonly stopSnaps: Snap[];
   private readonly stopGrid: PointGrid;
   private readonly scratch: Dijkstra;
+  private readonly searchStates: Dijkstra[];
+  private nextState = 0;
 
   constructor(
     private readonly stops: GtfsStop[],
@@ -205,6 +207,7 @@ class StreetWalker implements Walker {
       this.indexSegment(i);
     }
     this.scratch = new Dijkstra(this);
+    this.searchStates = [new Dijkstra(this), new Dijkstra(this)];
     this.stopSnaps = stops.map((s) => this.snap(s.lat, s.lon, Number.POSITIVE_INFINITY)!);
     this.stopGrid = new PointGrid(
       stops.map((s) => s.lat),
@@ -287,7 +290,9 @@ class StreetWalker implements Walker {
   search(lat: number, lon: number, limit: Metres): WalkSearch | undefined {
     const from = this.snap(lat, lon, MAX_SNAP);
     if (!from) return undefined;
-    const dj = new Dijkstra(this);
+    // Two searches (an origin and a destination) are alive at a time; their arrays are reused.
+    const dj = this.searchStates[this.nextState];
+    this.nextState = 1 - this.nextState;
     dj.run(from, limit);
     const here: [number, number] = [lat, lon];
     const reach = (to: Snap) => this.reach(dj, from, to);
