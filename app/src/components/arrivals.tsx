@@ -1,0 +1,86 @@
+// The arrivals of a stop and its siblings as the rider sees them: the list, a spinner while the
+// first computation runs, the empty day, or the failure with a way to try again.
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
+import { useL10n } from '../l10n/l10n.ts';
+import type { Arrival } from '../models/arrival.ts';
+import type { BusStop } from '../models/bus_stop.ts';
+import {
+  arrivalsProviderCache,
+  invalidateMultipleArrivals,
+  multipleArrivalsQuery,
+  refreshMultipleArrivals,
+} from '../providers/arrivals.ts';
+import { useProvider, useScope } from '../providers/react.tsx';
+import { ArrivalsList } from './arrivals_list.tsx';
+import { PullToRefresh, Spinner } from './pull_to_refresh.tsx';
+import './arrivals.css';
+
+export interface ArrivalsListContainerProps {
+  stop: BusStop;
+  onArrivalTap: (arrival: Arrival) => void;
+}
+
+export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContainerProps) {
+  const scope = useScope();
+  const l = useL10n();
+  const shown = useProvider(arrivalsProviderCache);
+  const query = useQuery(multipleArrivalsQuery(scope, stop));
+  const [pulling, setPulling] = useState(false);
+
+  const refresh = useCallback(() => {
+    setPulling(true);
+    void refreshMultipleArrivals(scope, stop).finally(() => setPulling(false));
+  }, [scope, stop]);
+
+  // The list drawn last, shown again while this stop's next first computation runs.
+  useEffect(() => {
+    if (query.status === 'success') shown.set(stop, query.data);
+  }, [query.status, query.data, shown, stop]);
+
+  const now = scope.platform.clock.now();
+
+  if (query.status === 'pending') {
+    const last = shown.get(stop);
+    if (last.length > 0) return <ArrivalsList arrivals={last} now={now} onArrivalTap={onArrivalTap} />;
+    return (
+      <div className="arrivals__centred" aria-busy="true">
+        <Spinner />
+      </div>
+    );
+  }
+
+  if (query.status === 'error')
+    return (
+      <PullToRefresh onRefresh={refresh} refreshing={pulling}>
+        <div className="arrivals__error" role="alert">
+          <p className="arrivals__error-title">{l.couldNotUpdateArrivals}</p>
+          <p className="arrivals__error-detail">{String(query.error)}</p>
+          <button
+            type="button"
+            className="arrivals__retry"
+            onClick={() => void invalidateMultipleArrivals(scope, stop)}
+          >
+            {l.tryAgain}
+          </button>
+        </div>
+      </PullToRefresh>
+    );
+
+  if (query.data.length === 0)
+    return (
+      <div className="arrivals__centred">
+        <p className="arrivals__empty">{l.noArrivalsToday}</p>
+      </div>
+    );
+
+  return (
+    <ArrivalsList
+      arrivals={query.data}
+      now={now}
+      onArrivalTap={onArrivalTap}
+      onRefresh={refresh}
+      refreshing={pulling}
+    />
+  );
+}
