@@ -4,6 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openDatabase } from '../app/src/helpers/database.ts';
 import { systemClock } from '../app/src/platform/clock.ts';
 import { FetchHttpClient } from '../app/src/platform/http.ts';
@@ -12,19 +13,19 @@ import type { SqlConnection } from '../app/src/platform/sql.ts';
 import { NodeSqlEngine } from '../app/src/platform/sql_node.ts';
 import { DirectWorker } from '../app/src/platform/worker.ts';
 import { workerTasks } from '../app/src/platform/worker_tasks.ts';
-import { StopList } from '../app/src/providers/stop_list.ts';
+import { StopList, type UploadMode } from '../app/src/providers/stop_list.ts';
 import { generatedStopList, median, queryPoints, tenTimes } from './stops_data.ts';
 
 const ASSET = join(import.meta.dirname, '..', 'app', 'public', 'assets', 'stops.txt');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const QUERIES = 400;
 
-function cityList(): { label: string; text: string } {
+export function cityList(): { label: string; text: string } {
   if (existsSync(ASSET)) return { label: 'packaged list', text: readFileSync(ASSET, 'utf8') };
   return { label: 'generated city', text: generatedStopList() };
 }
 
-function stopList(db: SqlConnection, rowsPerInsert: number): StopList {
+function stopList(db: SqlConnection, upload: UploadMode): StopList {
   return new StopList({
     database: async () => db,
     prefs: memoryPreferences(),
@@ -33,19 +34,19 @@ function stopList(db: SqlConnection, rowsPerInsert: number): StopList {
     clock: systemClock,
     assets: { load: async () => new Uint8Array() },
     stopsUrl: 'http://127.0.0.1:9/data/stops.txt',
-    rowsPerInsert,
+    upload,
   });
 }
 
-async function firstLoad(text: string, rowsPerInsert: number, dir: string) {
+export async function firstLoad(text: string, mode: UploadMode, dir: string) {
   const parse: number[] = [];
   const upload: number[] = [];
   let rows = 0;
   for (let r = 0; r < RUNS; r++) {
     // A fresh database file each run: the first start's empty table.
     const engine = new NodeSqlEngine(dir);
-    const db = await openDatabase(engine, `first_${rowsPerInsert}_${r}.db`);
-    const list = stopList(db, rowsPerInsert);
+    const db = await openDatabase(engine, `first_${mode.kind}_${mode.rowsPerStep}_${r}.db`);
+    const list = stopList(db, mode);
     const t0 = performance.now();
     const stops = workerTasks.parseStops(text);
     const t1 = performance.now();
@@ -64,9 +65,9 @@ async function firstLoad(text: string, rowsPerInsert: number, dir: string) {
   };
 }
 
-async function nearest(text: string, dir: string, name: string) {
+export async function nearest(text: string, dir: string, name: string) {
   const db = await openDatabase(new NodeSqlEngine(dir), name);
-  const list = stopList(db, 100);
+  const list = stopList(db, DEFAULT_UPLOAD);
   await list._uploadStopsToDatabase(workerTasks.parseStops(text));
   const points = queryPoints(text, QUERIES);
   const out: Record<number, { median: number; found: number }> = {};
@@ -90,6 +91,18 @@ async function nearest(text: string, dir: string, name: string) {
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
 
+/** The ways the upload can hand rows to the engine; the app uses the last one. */
+export const UPLOADS: UploadMode[] = [
+  { kind: 'values', rowsPerStep: 1 },
+  { kind: 'values', rowsPerStep: 100 },
+  { kind: 'json', rowsPerStep: 1000 },
+];
+export const DEFAULT_UPLOAD = UPLOADS[2];
+export const label = (m: UploadMode) =>
+  m.kind === 'json'
+    ? `JSON, ${m.rowsPerStep} rows per step  `
+    : `values, ${String(m.rowsPerStep).padStart(3)} rows per step`;
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vintra-bench-'));
   try {
@@ -100,16 +113,16 @@ async function main() {
     ];
     console.log(`Node ${process.version}, better-sqlite3 on a file, median of ${RUNS} runs`);
     for (const c of cases) {
-      const stepped = await firstLoad(c.text, 1, dir);
-      const multi = await firstLoad(c.text, 100, dir);
-      console.log(`\n${c.label}: ${stepped.rows} stops`);
-      console.log(
-        `  first load, one step per row:   parse ${f(stepped.parse)} + upload ${f(stepped.upload)} = ${f(stepped.total)}`,
-      );
-      console.log(
-        `  first load, 100 rows per step:  parse ${f(multi.parse)} + upload ${f(multi.upload)} = ${f(multi.total)}` +
-          `  (upload ${(stepped.upload / multi.upload).toFixed(2)}x faster)`,
-      );
+      console.log(`\n${c.label}:`);
+      let base = 0;
+      for (const m of UPLOADS) {
+        const r = await firstLoad(c.text, m, dir);
+        base ||= r.upload;
+        console.log(
+          `  first load, ${label(m)}: parse ${f(r.parse)} + upload ${f(r.upload)} = ${f(r.total)} for ${r.rows} stops` +
+            `  (upload ${(base / r.upload).toFixed(2)}x the first line's speed)`,
+        );
+      }
       const q = await nearest(c.text, dir, `near_${cases.indexOf(c)}.db`);
       for (const r of [200, 1000])
         console.log(
@@ -121,4 +134,4 @@ async function main() {
   }
 }
 
-await main();
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();

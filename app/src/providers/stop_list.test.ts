@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
 import { databaseProvider } from '../helpers/database.ts';
-import { geohashEncode } from '../helpers/geohash.ts';
+import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
+import { geohashCover, geohashEncode } from '../helpers/geohash.ts';
 import { SiriBusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { NodeSqlConnection } from '../platform/sql_node.ts';
@@ -198,20 +199,26 @@ describe('loadBusStops with a populated table', () => {
     const conn = await db();
     let steps = 0;
     conn.beforeBatchRow = (op) => {
-      if (op.sql.startsWith('insert') && ++steps === 7) throw new Error('disk I/O error');
+      if (op.sql.startsWith('insert') && ++steps === 3) throw new Error('disk I/O error');
     };
     serve(stopFile(3300, 'n'));
     await expect(stops._updateStopsInDatabase({ force: true })).rejects.toThrow('disk I/O error');
-    expect(steps).toBe(7);
+    expect(steps).toBe(3);
     expect(await ids()).toEqual(before);
     expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(stored);
   });
 });
 
 describe('_uploadStopsToDatabase', () => {
-  it.each([1, 7, 100, 5000])('writes every stop in list order with %i rows per statement', async (per) => {
+  it.each([
+    ['values', 1],
+    ['values', 7],
+    ['values', 5000],
+    ['json', 1000],
+    ['json', 7],
+  ] as const)('writes every stop in list order as %s, %i rows per step', async (kind, rowsPerStep) => {
     const { scope, db } = setup();
-    const list = new StopList({ ...stopListDeps(scope), rowsPerInsert: per });
+    const list = new StopList({ ...stopListDeps(scope), upload: { kind, rowsPerStep } });
     const rows = Array.from({ length: 523 }, (_, i) =>
       new SiriBusStop(`g${i}`, `s${i}`, { latitude: 59 + i / 1000, longitude: 24.7 }, `Ülo ${i}`).toJson(),
     );
@@ -299,6 +306,34 @@ describe('findNearestStops', () => {
     expect(idsOf(found.slice(-5))).toEqual(['g0', 'g1', 'g2', 'g3', 'g4']);
     expect(sib('g0')).toEqual(['g1', 'g2', 'g3']);
     expect(sib('g2')).toEqual(['g0', 'g1', 'g3', 'g4']);
+  });
+
+  it('finds exactly the stops of the covering cells within the radius', async () => {
+    let seed = 3;
+    const rnd = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 2 ** 32 - 0.5;
+    };
+    const all = Array.from({ length: 600 }, (_, i): [string, GeoPoint, string] => [
+      `r${i}`,
+      east(north(CENTER, rnd() * 3000), rnd() * 3000),
+      `R${i}`,
+    ]);
+    const { stops } = await withStops(all);
+    for (let q = 0; q < 15; q++) {
+      const at = east(north(CENTER, rnd() * 1500), rnd() * 1500);
+      for (const radius of [100, 200, 1000]) {
+        const cells = new Set(geohashCover(at, radius));
+        const expected = all
+          .filter(([, p]) => cells.has(geohashEncode(p.latitude, p.longitude)))
+          .filter(([, p]) => DistanceEquirectangular.meters(at, p) <= radius)
+          .map(([id]) => id);
+        const found = await stops.findNearestStops(at, radius);
+        expect(idsOf(found).sort()).toEqual(expected.sort());
+        const d = found.map((s) => DistanceEquirectangular.meters(at, s.location));
+        expect(d).toEqual([...d].sort((a, b) => a - b));
+      }
+    }
   });
 
   it('answers a smaller radius at the same grid point from the cache, filtered from the rounded point', async () => {

@@ -2,7 +2,7 @@
 // over it (nearest stops through geohash cells, stops by name, trip-planner stop resolution).
 
 import { databaseProvider } from '../helpers/database.ts';
-import { DistanceEquirectangular, roundHalfAway } from '../helpers/equirectangular.ts';
+import { DistanceEquirectangular, EARTH_RADIUS_M, roundHalfAway } from '../helpers/equirectangular.ts';
 import { geohashCover } from '../helpers/geohash.ts';
 import { type BusStop, normalizeName, SiriBusStop, type StopJson } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
@@ -68,6 +68,12 @@ export class CachedNearestStops {
 /** Anything with a position and a name: a BusStop, or a trip-planner stop ({ name, lat, lon }). */
 export type StopToResolve = { name: string } & ({ location: GeoPoint } | { lat: number; lon: number });
 
+/**
+ * "values": multi-row inserts of bound values, `rowsPerStep` rows per statement step (1 is the
+ * plain one-step-per-stop batch); "json": one bound JSON text of `rowsPerStep` rows per step.
+ */
+export type UploadMode = { kind: 'values' | 'json'; rowsPerStep: number };
+
 export interface StopListDeps {
   database: () => Promise<SqlConnection>;
   prefs: Preferences;
@@ -82,8 +88,8 @@ export interface StopListDeps {
    * rejection, which the app's handler of uncaught asynchronous errors logs.
    */
   reportUncaught?: (e: unknown) => void;
-  /** Rows per insert statement during the upload (1 = one statement step per stop). */
-  rowsPerInsert?: number;
+  /** How the upload hands rows to the engine (benchmarks compare them); JSON chunks by default. */
+  upload?: UploadMode;
 }
 
 const SELECT_COLUMNS = 'select gtfsId, siriId, lat, lon, name from stops';
@@ -165,28 +171,30 @@ export class StopList {
 
   /**
    * Replaces every row in one transaction: either the whole new list lands or the old rows stay.
-   * Rows go in as multi-row inserts of bound values, which crosses into the engine far fewer
-   * times than one statement step per stop.
+   * Each value is bound, never spliced into the SQL. By default the rows cross into the engine as
+   * one bound JSON text per chunk, unpacked by SQLite itself: in the browser every bound value
+   * and statement step is a call across the wasm boundary, and this makes a few of them instead
+   * of tens of thousands.
    */
   async _uploadStopsToDatabase(stops: readonly StopJson[]): Promise<void> {
-    const per = Math.max(1, Math.floor(this.deps.rowsPerInsert ?? 100));
+    const mode = this.deps.upload ?? { kind: 'json', rowsPerStep: 1000 };
+    const per = Math.max(1, Math.floor(mode.rowsPerStep));
     const ops: SqlOp[] = [{ sql: 'delete from stops' }];
     const full = Math.floor(stops.length / per);
-    const chunk = (from: number, to: number): SqlValue[] => {
-      const v: SqlValue[] = [];
-      for (let i = from; i < to; i++) {
-        const s = stops[i];
-        v.push(s.gtfsId, s.siriId, s.lat, s.lon, s.name, s.norm_name, s.geohash);
-      }
-      return v;
-    };
-    if (full > 0) {
-      const rows: SqlValue[][] = [];
-      for (let c = 0; c < full; c++) rows.push(chunk(c * per, (c + 1) * per));
-      ops.push({ sql: insertSql(per), rows });
-    }
     const rest = stops.length - full * per;
-    if (rest > 0) ops.push({ sql: insertSql(rest), rows: [chunk(full * per, stops.length)] });
+    if (mode.kind === 'json') {
+      const rows: SqlValue[][] = [];
+      for (let from = 0; from < stops.length; from += per)
+        rows.push([jsonChunk(stops, from, Math.min(from + per, stops.length))]);
+      if (rows.length) ops.push({ sql: INSERT_JSON, rows });
+    } else {
+      if (full > 0) {
+        const rows: SqlValue[][] = [];
+        for (let c = 0; c < full; c++) rows.push(valuesChunk(stops, c * per, (c + 1) * per));
+        ops.push({ sql: insertSql(per), rows });
+      }
+      if (rest > 0) ops.push({ sql: insertSql(rest), rows: [valuesChunk(stops, full * per, stops.length)] });
+    }
     const db = await this.deps.database();
     await db.batch(ops);
   }
@@ -198,9 +206,12 @@ export class StopList {
     if (this.cache.fits(location, radius)) return this.cache.filter(radius);
     const cells = geohashCover(location, radius);
     const db = await this.deps.database();
+    // The box around the circle only drops rows the distance filter would drop anyway; it keeps
+    // SQLite from handing over every stop of the cells (a few per 200 m answer instead of ~100).
+    const box = boundingBox(location, radius);
     const rows = await db.select(
-      `${SELECT_COLUMNS} where geohash in (${cells.map(() => '?').join(',')})`,
-      cells,
+      `${SELECT_COLUMNS} where geohash in (${cells.map(() => '?').join(',')}) and lat between ? and ? and lon between ? and ?`,
+      [...cells, box.south, box.north, box.west, box.east],
     );
     const found: { stop: SiriBusStop; d: number }[] = [];
     for (const row of rows) {
@@ -249,8 +260,44 @@ export class StopList {
   }
 }
 
+const INSERT_JSON =
+  `${INSERT_COLUMNS.replace(' values ', ' ')}` +
+  'select value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 from json_each(?)';
+
+function jsonChunk(stops: readonly StopJson[], from: number, to: number): string {
+  const rows: unknown[] = [];
+  for (let i = from; i < to; i++) {
+    const s = stops[i];
+    rows.push([s.gtfsId, s.siriId, s.lat, s.lon, s.name, s.norm_name, s.geohash]);
+  }
+  return JSON.stringify(rows);
+}
+
+function valuesChunk(stops: readonly StopJson[], from: number, to: number): SqlValue[] {
+  const v: SqlValue[] = [];
+  for (let i = from; i < to; i++) {
+    const s = stops[i];
+    v.push(s.gtfsId, s.siriId, s.lat, s.lon, s.name, s.norm_name, s.geohash);
+  }
+  return v;
+}
+
 function insertSql(rows: number): string {
   return INSERT_COLUMNS + Array.from({ length: rows }, () => '(?,?,?,?,?,?,?)').join(',');
+}
+
+/**
+ * A box that holds every point within `radius` metres by the rounded equirectangular distance:
+ * the latitude and the longitude difference each bound the distance from below (the longitude's
+ * by the cosine at the box's pole-side edge), and a metre of margin covers the rounding.
+ */
+export function boundingBox(center: GeoPoint, radius: number) {
+  const dLat = ((radius + 1) / EARTH_RADIUS_M) * (180 / Math.PI);
+  const south = center.latitude - dLat;
+  const north = center.latitude + dLat;
+  const cos = Math.cos((Math.min(89.9, Math.max(Math.abs(south), Math.abs(north))) * Math.PI) / 180);
+  const dLon = dLat / cos;
+  return { south, north, west: center.longitude - dLon, east: center.longitude + dLon };
 }
 
 function escapeLike(s: string): string {

@@ -1,0 +1,95 @@
+// Stop-list benchmark in Chromium: the first load into an OPFS database (parse on the background
+// worker, upload through the SQLite worker) and uncached nearest-stop queries, beside the same
+// work in Node with better-sqlite3 as the reference.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { chromiumPath } from '../e2e/harness.ts';
+import { cityList, firstLoad, label, nearest, UPLOADS } from './stops.ts';
+import { median, tenTimes } from './stops_data.ts';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const root = join(import.meta.dirname, 'stops_browser');
+
+interface Result {
+  stops: number;
+  parseMs: number;
+  uploadMs: number;
+  nearest?: Record<number, number>;
+  roundTripMs?: number;
+  error?: string;
+}
+
+const f = (ms: number) => `${ms.toFixed(2)} ms`;
+
+async function main() {
+  const server = await createServer({
+    configFile: false,
+    root,
+    publicDir: join(import.meta.dirname, '..', 'app', 'public'),
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    worker: { format: 'es' },
+  });
+  await server.listen();
+  const addr = server.httpServer?.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  // A profile on disk, so OPFS is the real file system and not an incognito memory store.
+  const profile = mkdtempSync(join(tmpdir(), 'vintra-bench-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath() });
+  const nodeDir = mkdtempSync(join(tmpdir(), 'vintra-bench-node-'));
+  try {
+    const page = await context.newPage();
+    const once = async (query: string): Promise<Result> => {
+      await page.goto(`${url}?${query}`);
+      const handle = await page.waitForFunction(() => window.benchResult, undefined, { timeout: 120_000 });
+      const r = (await handle.jsonValue()) as Result;
+      if (r.error) throw new Error(`browser run failed: ${r.error}`);
+      return r;
+    };
+    // Warm-up: Vite's first transform and the browser's module cache are not part of the figures.
+    await once('list=city');
+    const city = cityList();
+    const roundTrips: number[] = [];
+    console.log(
+      `Chromium (${context.browser()?.version() ?? 'persistent'}), sqlite-wasm on OPFS (SAH pool), median of ${RUNS} runs`,
+    );
+    for (const which of ['city', 'ten'] as const) {
+      const text = which === 'city' ? city.text : tenTimes(city.text);
+      console.log(`\n${which === 'city' ? `demo city (${city.label})` : 'ten-times city'}:`);
+      for (const m of UPLOADS) {
+        const runs: Result[] = [];
+        for (let i = 0; i < RUNS; i++)
+          runs.push(await once(`list=${which}&mode=${m.kind}&per=${m.rowsPerStep}`));
+        const total = median(runs.map((r) => r.parseMs + r.uploadMs));
+        const node = await firstLoad(text, m, nodeDir);
+        console.log(
+          `  first load, ${label(m)}: parse ${f(median(runs.map((r) => r.parseMs)))} + upload ${f(median(runs.map((r) => r.uploadMs)))} = ${f(total)} for ${runs[0].stops} stops` +
+            `  (better-sqlite3 ${f(node.total)}, ratio ${(total / node.total).toFixed(1)}x)`,
+        );
+      }
+      const nearRuns: Result[] = [];
+      for (let i = 0; i < 3; i++) nearRuns.push(await once(`list=${which}&nearest=1`));
+      roundTrips.push(...nearRuns.map((r) => r.roundTripMs!));
+      const ref = await nearest(text, nodeDir, `near_${which}.db`);
+      for (const radius of [200, 1000]) {
+        const med = median(nearRuns.map((r) => r.nearest![radius]));
+        console.log(
+          `  findNearestStops ${String(radius).padStart(4)} m uncached: median ${f(med)}  (better-sqlite3 ${f(ref[radius].median)}, ratio ${(med / ref[radius].median).toFixed(1)}x)`,
+        );
+      }
+    }
+    console.log(`\none call to the SQLite worker ("select 1"), round trip: median ${f(median(roundTrips))}`);
+    console.log('targets: city first load <= 100 ms; findNearestStops 200 m uncached <= 0.3 ms');
+  } finally {
+    await context.close();
+    await server.close();
+    rmSync(profile, { recursive: true, force: true });
+    rmSync(nodeDir, { recursive: true, force: true });
+  }
+}
+
+await main();

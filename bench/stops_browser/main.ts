@@ -1,0 +1,105 @@
+// Runs the app's own stop-list code in the browser: the parse on the real background worker and
+// the upload and queries through the SQLite worker on OPFS. The runner reads window.benchResult.
+import { openDatabase } from '../../app/src/helpers/database.ts';
+import { systemClock } from '../../app/src/platform/clock.ts';
+import { FetchHttpClient } from '../../app/src/platform/http.ts';
+import { memoryPreferences } from '../../app/src/platform/preferences.ts';
+import { BrowserSqlEngine } from '../../app/src/platform/sql_browser.ts';
+import { WebBackgroundWorker } from '../../app/src/platform/worker.ts';
+import { StopList } from '../../app/src/providers/stop_list.ts';
+import { generatedStopList, median, queryPoints, tenTimes } from '../stops_data.ts';
+
+interface Result {
+  stops: number;
+  parseMs: number;
+  uploadMs: number;
+  nearest?: Record<number, number>;
+  roundTripMs?: number;
+  error?: string;
+}
+
+declare global {
+  interface Window {
+    benchResult?: Result;
+  }
+}
+
+async function clearOpfs(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  for (const n of names) await root.removeEntry(n, { recursive: true });
+}
+
+async function listText(which: string): Promise<string> {
+  const res = await fetch('/assets/stops.txt');
+  const base =
+    res.ok && (res.headers.get('content-type') ?? '').startsWith('text/plain')
+      ? await res.text()
+      : generatedStopList();
+  return which === 'ten' ? tenTimes(base) : base;
+}
+
+async function run(): Promise<Result> {
+  const q = new URLSearchParams(location.search);
+  const text = await listText(q.get('list') ?? 'city');
+  await clearOpfs();
+  const db = await openDatabase(new BrowserSqlEngine(), 'bench.db');
+  // Pragmas to try for the bulk load, e.g. "synchronous=off,journal_mode=memory" (fixed names from the runner).
+  for (const p of (q.get('pragmas') ?? '').split(',').filter(Boolean)) await db.execute(`pragma ${p}`);
+  const worker = new WebBackgroundWorker();
+  await worker.run('echo', 0); // the worker's start-up is not part of the load
+  const list = new StopList({
+    database: async () => db,
+    prefs: memoryPreferences(),
+    http: new FetchHttpClient(),
+    worker,
+    clock: systemClock,
+    assets: { load: async () => new Uint8Array() },
+    stopsUrl: '/none',
+    upload: {
+      kind: q.get('mode') === 'values' ? 'values' : 'json',
+      rowsPerStep: Number(q.get('per') ?? 1000),
+    },
+  });
+  const t0 = performance.now();
+  const stops = await worker.run('parseStops', text);
+  const t1 = performance.now();
+  await list._uploadStopsToDatabase(stops);
+  const t2 = performance.now();
+  const result: Result = { stops: stops.length, parseMs: t1 - t0, uploadMs: t2 - t1 };
+  if (q.get('nearest')) {
+    const rt: number[] = [];
+    for (let g = 0; g < 20; g++) {
+      const s = performance.now();
+      for (let k = 0; k < 20; k++) await db.select('select 1');
+      rt.push((performance.now() - s) / 20);
+    }
+    result.roundTripMs = median(rt);
+    result.nearest = {};
+    const points = queryPoints(text, 400);
+    // The page's clock is coarsened to 0.1 ms, so calls are timed in groups of 20 (each call still
+    // a different grid point, so none is answered from the cache) and a group's mean is one sample.
+    const group = 20;
+    for (const radius of [200, 1000]) {
+      const samples: number[] = [];
+      for (let r = 0; r < 3; r++)
+        for (let g = 0; g + group <= points.length; g += group) {
+          const s = performance.now();
+          for (let k = g; k < g + group; k++) await list.findNearestStops(points[k], radius);
+          samples.push((performance.now() - s) / group);
+        }
+      result.nearest[radius] = median(samples);
+    }
+  }
+  await db.close();
+  return result;
+}
+
+run()
+  .then((r) => {
+    window.benchResult = r;
+  })
+  .catch((e) => {
+    window.benchResult = { stops: 0, parseMs: 0, uploadMs: 0, error: String(e) };
+  });
