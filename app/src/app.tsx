@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
+import { DialogHost } from './components/dialog_host.tsx';
 import { logStore } from './helpers/log_store.ts';
 import {
   type AppLocalizations,
@@ -53,6 +54,7 @@ export function VintraApp() {
     <L10nContext.Provider value={texts}>
       <div className="app">
         <Screens nav={scope.read(navigationProvider)} />
+        <DialogHost />
       </div>
     </L10nContext.Provider>
   );

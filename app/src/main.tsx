@@ -5,6 +5,7 @@ import { logStore } from './helpers/log_store.ts';
 import { Level, Logger } from './helpers/logging.ts';
 import { browserPlatform } from './platform/browser_platform.ts';
 import { BrowserLocation } from './platform/location_browser.ts';
+import { trackingProvider } from './providers/geolocation.ts';
 import { ScopeProvider } from './providers/react.tsx';
 import { AppScope } from './scope.ts';
 
@@ -26,7 +27,7 @@ window.addEventListener('unhandledrejection', (ev) => {
 
 const scope = new AppScope(browserPlatform(new BrowserLocation()));
 // For diagnosis from the browser's console and for browser tests.
-(window as unknown as { vintra: unknown }).vintra = { scope, logStore };
+(window as unknown as { vintra: unknown }).vintra = { scope, logStore, tracking: trackingProvider };
 
 createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => toolkitError(error, info.componentStack),

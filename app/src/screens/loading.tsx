@@ -1,16 +1,90 @@
+import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
+import { logStore } from '../helpers/log_store.ts';
+import { useMaybeL10n } from '../l10n/l10n.ts';
+import { dialogProvider } from '../providers/dialogs.ts';
+import { geolocationProvider } from '../providers/geolocation.ts';
+import { navigationProvider } from '../providers/navigation_provider.ts';
+import { useScope } from '../providers/react.tsx';
+import { stopsProvider } from '../providers/stop_list.ts';
+import { doInit } from './loading_sequence.ts';
+import { MonitorPage } from './monitor.tsx';
+import { localizationsForScope } from './texts.ts';
 import './loading.css';
 
-/** The first screen: a spinner and the status of start-up. */
-export function LoadingPage({ status }: { status?: string }) {
+type Status = 'loadingStops' | 'findingYou' | undefined;
+
+const FALLBACK = { loadingStops: 'Loading stops...', findingYou: 'Finding you...' };
+
+/** The first screen: makes the stop table usable, finds the rider, then opens the main screen. */
+export function LoadingPage() {
+  const scope = useScope();
+  const texts = useMaybeL10n();
+  const [status, setStatus] = useState<Status>(undefined);
+  const [failure, setFailure] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
+  const opened = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    const geo = scope.read(geolocationProvider);
+    const dialogs = scope.read(dialogProvider);
+    doInit({
+      yieldOnce: () => new Promise((r) => setTimeout(r, 0)),
+      setStatus: (s) => live && setStatus(s),
+      loadBusStops: () => scope.read(stopsProvider).loadBusStops(),
+      enableTracking: () =>
+        geo.enableTracking({
+          texts: localizationsForScope(scope),
+          showAlert: (t, x) => dialogs.showAlert(t, x),
+        }),
+      riderPosition: () => geo.value,
+      openMonitor: (start) => {
+        // The main screen opens exactly once, even if the sequence were run again.
+        if (opened.current) return;
+        opened.current = true;
+        scope.read(navigationProvider).replace('monitor', () => <MonitorPage start={start} />);
+      },
+    }).catch((e: unknown) => {
+      logStore().addFromZone(e, e instanceof Error ? e.stack : undefined);
+      if (live) setFailure(e);
+    });
+    return () => {
+      live = false;
+    };
+  }, [scope, attempt]);
+
+  const text = status ? (texts?.[status] ?? FALLBACK[status]) : 'Initializing...';
   return (
     <div className="screen">
       <AppBar title="Vintra" />
       <div className="screen__body loading">
-        <div className="loading__spinner" role="progressbar" aria-label={status ?? 'Initializing...'} />
-        <p className="loading__status" aria-live="polite">
-          {status ?? 'Initializing...'}
-        </p>
+        {failure ? (
+          <div className="loading__failure" role="alert">
+            <p className="loading__status">{texts?.loadingFailed ?? 'The app could not start.'}</p>
+            <p className="loading__error">
+              {failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure)}
+            </p>
+            <button
+              type="button"
+              className="button"
+              onClick={() => {
+                setFailure(null);
+                setStatus(undefined);
+                setAttempt((a) => a + 1);
+              }}
+            >
+              {texts?.tryAgain ?? 'Try again'}
+            </button>
+          </div>
+        ) : (
+          <>
+            <div className="loading__spinner" role="progressbar" aria-label={text} />
+            <p className="loading__status" aria-live="polite">
+              {text}
+            </p>
+          </>
+        )}
       </div>
     </div>
   );

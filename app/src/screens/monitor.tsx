@@ -1,0 +1,113 @@
+import { useEffect, useState } from 'react';
+import { AppBar } from '../components/app_bar.tsx';
+import { ArrivalsListContainer } from '../components/arrivals.tsx';
+import { LangSwitchButton } from '../components/lang_switch.tsx';
+import { StopMap } from '../components/stop_map.tsx';
+import { StopMapController } from '../components/stop_map_controller.ts';
+import { useL10n } from '../l10n/l10n.ts';
+import type { GeoPoint } from '../models/geo.ts';
+import { refreshArrivals } from '../providers/arrivals.ts';
+import { dialogProvider } from '../providers/dialogs.ts';
+import { geolocationProvider, trackingProvider } from '../providers/geolocation.ts';
+import { MonitorController } from '../providers/monitor.ts';
+import { useScope, useWatch } from '../providers/react.tsx';
+import { stopsProvider } from '../providers/stop_list.ts';
+import { localizationsForScope } from './texts.ts';
+import './monitor.css';
+
+function MyLocationIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"
+      />
+    </svg>
+  );
+}
+
+/** The screen the rider works from: the map, the nearest stop and its departures. */
+export function MonitorPage({ start }: { start: GeoPoint | null }) {
+  const scope = useScope();
+  const l = useL10n();
+  const geo = scope.read(geolocationProvider);
+  const tracking = scope.read(trackingProvider);
+  const isTracking = useWatch(tracking);
+  const [mapController] = useState(() => new StopMapController());
+  const [ctrl] = useState(() => {
+    const stops = scope.read(stopsProvider);
+    return new MonitorController(
+      {
+        clock: scope.platform.clock,
+        lifecycle: scope.platform.lifecycle,
+        prefs: scope.platform.prefs,
+        findNearestStops: (p, r) => stops.findNearestStops(p, r),
+        riderPosition: () => geo.value,
+        enableTrackingQuietly: () => geo.enableTracking(),
+        refreshArrivals: (stop) => void refreshArrivals(scope, stop).catch(() => {}),
+        setMapLocation: (p) => mapController.setLocation(p),
+      },
+      start,
+    );
+  });
+  useEffect(() => {
+    scope.debug.monitor = ctrl;
+    return () => ctrl.dispose();
+  }, [scope, ctrl]);
+  const state = useWatch(ctrl);
+
+  const locate = () => {
+    const dialogs = scope.read(dialogProvider);
+    void geo.enableTracking({
+      texts: localizationsForScope(scope),
+      showAlert: (t, x) => dialogs.showAlert(t, x),
+    });
+  };
+
+  return (
+    <div className="screen monitor">
+      <AppBar
+        title="Vintra"
+        actions={
+          <>
+            <LangSwitchButton />
+            <button
+              type="button"
+              className="app-bar__icon"
+              onClick={locate}
+              disabled={isTracking}
+              aria-label={l.myLocation}
+              title={l.myLocation}
+            >
+              <MyLocationIcon />
+            </button>
+          </>
+        }
+      />
+      <div className="monitor__body">
+        <div className="monitor__map">
+          <StopMap
+            location={state.location}
+            stop={state.nearestStop}
+            controller={mapController}
+            onMove={(p) => ctrl.onMove(p)}
+            onMoveEnd={(p) => ctrl.onMoveEnd(p)}
+            onTrackedMove={(p) => ctrl.onTrackedMove(p)}
+          />
+        </div>
+        <div className="monitor__bookmarks" />
+        <section
+          className="monitor__arrivals"
+          aria-label={state.arrivalsStop?.name || undefined}
+          data-arrivals-stop={state.arrivalsStop?.gtfsId ?? ''}
+        >
+          {state.arrivalsStop ? (
+            <ArrivalsListContainer stop={state.arrivalsStop} onArrivalTap={() => {}} />
+          ) : (
+            <p className="monitor__prompt">{l.findStopPrompt}</p>
+          )}
+        </section>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,9 @@
+import { type AppLocalizations, effectiveLocale, languageProvider, localizationsFor } from '../l10n/l10n.ts';
+import type { AppScope } from '../scope.ts';
+
+/** The text set in force, for code that runs outside rendering (dialogs started by a tap). */
+export function localizationsForScope(scope: AppScope): AppLocalizations {
+  return localizationsFor(
+    effectiveLocale(scope.read(languageProvider).value, scope.platform.deviceLanguages()),
+  );
+}

@@ -1,0 +1,194 @@
+// The first use, end to end: found, nearest stop on the map, its departures, dragging, languages.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { packagedStops } from './stops_fixture.ts';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const out = (name: string) => join(import.meta.dirname, 'out', name);
+
+/** A stop in the city centre that has departures in the morning. */
+function busyStop() {
+  const stops = packagedStops();
+  const c = { latitude: 59.437, longitude: 24.745 };
+  const d = (s: (typeof stops)[number]) =>
+    Math.hypot(s.location.latitude - c.latitude, (s.location.longitude - c.longitude) / 2);
+  return [...stops].sort((a, b) => d(a) - d(b))[0];
+}
+
+async function openAt(page: Page) {
+  await page.goto(inject('appUrl'));
+  await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
+}
+
+function mapStop(page: Page) {
+  return page.locator('.stop-map__view').getAttribute('data-stop');
+}
+
+describe('main screen', () => {
+  it('shows the stop the rider stands at and its departures, in portrait and landscape', async () => {
+    const stop = busyStop();
+    const context = await riderContext(browser, { geolocation: stop.location });
+    const page = await riderPage(context);
+    await openAt(page);
+    await expect.poll(() => mapStop(page), { timeout: 5000 }).toBe(stop.gtfsId);
+    await expect.poll(() => page.locator('.stop-label').first().textContent()).toBe(stop.name);
+    await page.locator('.arrival-row').first().waitFor({ timeout: 10000 });
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: out('monitor_portrait.png') });
+    await page.setViewportSize({ width: 860, height: 412 });
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: out('monitor_landscape.png') });
+    await context.close();
+  });
+
+  it('opens at the default point when location is refused, and the position button asks again', async () => {
+    const context = await riderContext(browser, { geolocation: null });
+    const page = await riderPage(context);
+    await openAt(page);
+    const button = page.getByRole('button', { name: 'My Location' });
+    expect(await button.isEnabled()).toBe(true);
+    await button.click();
+    await page.getByRole('dialog').waitFor({ state: 'visible' });
+    await context.close();
+  });
+
+  it('switches the language with the title-bar button and keeps it after a reload', async () => {
+    const context = await riderContext(browser, { geolocation: null });
+    const page = await riderPage(context);
+    await openAt(page);
+    const flag = page.locator('.lang-switch');
+    await expect.poll(() => flag.textContent()).toBe('🇬🇧');
+    await flag.click();
+    await expect.poll(() => flag.textContent()).toBe('🇪🇪');
+    await page.getByRole('button', { name: 'Minu asukoht' }).waitFor({ state: 'visible' });
+    await flag.click();
+    await page.getByRole('button', { name: 'Моя позиция' }).waitFor({ state: 'visible' });
+    await page.reload();
+    await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
+    await expect.poll(() => page.locator('.lang-switch').textContent()).toBe('🇷🇺');
+    await context.close();
+  });
+
+  it('passes an accessibility audit', async () => {
+    const stop = busyStop();
+    const context = await riderContext(browser, { geolocation: stop.location });
+    const page = await riderPage(context);
+    await openAt(page);
+    await page.locator('.arrival-row').first().waitFor({ timeout: 10000 });
+    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    await page.addScriptTag({ content: axe });
+    const violations = await page.evaluate(async () => {
+      const r = await (
+        window as unknown as {
+          axe: {
+            run: (o?: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe.run();
+      return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+    expect(violations).toEqual([]);
+    await context.close();
+  });
+});
+
+type Probe = { queries: number };
+const monitorQueries = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { vintra: { scope: { debug: { monitor: Probe } } } }).vintra.scope.debug.monitor
+        .queries,
+  );
+const arrivalsStop = (page: Page) => page.locator('.monitor__arrivals').getAttribute('data-arrivals-stop');
+
+describe('moving the map and time passing', () => {
+  it('switches the list at the end of a drag, with one query for ten quick drag steps', async () => {
+    const stop = busyStop();
+    const context = await riderContext(browser, { geolocation: stop.location });
+    const page = await riderPage(context);
+    await openAt(page);
+    await expect.poll(() => arrivalsStop(page), { timeout: 5000 }).toBe(stop.gtfsId);
+    await page.waitForTimeout(400);
+    const box = (await page.locator('.stop-map__view').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const before = await monitorQueries(page);
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(x - i * 22, y - i * 8);
+      await page.waitForTimeout(20);
+    }
+    await page.waitForTimeout(450);
+    expect((await monitorQueries(page)) - before).toBe(1);
+    expect(await arrivalsStop(page)).toBe(stop.gtfsId);
+    await page.mouse.up();
+    await expect.poll(async () => (await arrivalsStop(page)) === (await mapStop(page))).toBe(true);
+    await context.close();
+  });
+
+  it('refreshes the departures every 30 s while visible and never while hidden; tracking resumes after 2 minutes away', async () => {
+    const stop = busyStop();
+    const context = await riderContext(browser, { geolocation: stop.location });
+    const page = await riderPage(context);
+    let feedRequests = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/siri-stop-departures.php')) feedRequests++;
+    });
+    await openAt(page);
+    await page.locator('.arrival-row').first().waitFor({ timeout: 10000 });
+    await page.waitForTimeout(500);
+    const setVisible = (visible: boolean) =>
+      page.evaluate((v) => {
+        Object.defineProperty(document, 'visibilityState', {
+          value: v ? 'visible' : 'hidden',
+          configurable: true,
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, visible);
+    let n = feedRequests;
+    await page.clock.runFor(30_500);
+    await expect.poll(() => feedRequests).toBeGreaterThan(n);
+    // Away: no refresh at all, then back after 100 s: tracking untouched.
+    const tracking = () =>
+      page.evaluate(() => {
+        const s = (
+          window as unknown as {
+            vintra: { scope: { read: (p: unknown) => { value: boolean } }; tracking: unknown };
+          }
+        ).vintra;
+        return s.scope.read(s.tracking).value;
+      });
+    await page.evaluate(() => {
+      const v = window as unknown as {
+        vintra: { scope: { read: (p: unknown) => { set: (b: boolean) => void } }; tracking: unknown };
+      };
+      v.vintra.scope.read(v.vintra.tracking).set(false);
+    });
+    await setVisible(false);
+    n = feedRequests;
+    await page.clock.runFor(100_000);
+    await page.waitForTimeout(300);
+    expect(feedRequests).toBe(n);
+    await setVisible(true);
+    await page.waitForTimeout(300);
+    expect(await tracking()).toBe(false);
+    await setVisible(false);
+    await page.clock.runFor(130_000);
+    await setVisible(true);
+    await expect.poll(tracking).toBe(true);
+    await page.getByRole('dialog').waitFor({ state: 'hidden' });
+    await context.close();
+  });
+});
