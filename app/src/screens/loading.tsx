@@ -25,6 +25,7 @@ export function LoadingPage() {
   const [attempt, setAttempt] = useState(0);
   const opened = useRef(false);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: "Try again" runs the sequence again by bumping attempt
   useEffect(() => {
     let live = true;
     const geo = scope.read(geolocationProvider);
