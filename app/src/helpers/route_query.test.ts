@@ -181,6 +181,17 @@ describe('getArrivals', () => {
     await expect(query().getArrivals(stop)).rejects.toBeInstanceOf(type);
   });
 
+  it('keeps a stop id from the server inside its path segment', async () => {
+    server.script = (url) =>
+      url.pathname.endsWith('/index/stops')
+        ? { body: [{ id: '1:../../plan?x=1#y %', code: 'A1' }] }
+        : { body: [] };
+    await query().getArrivals(stop);
+    expect(server.requests[1]).toBe(
+      `${base}index/stops/1:..%2F..%2Fplan%3Fx=1%23y%20%25/stoptimes?timeRange=3600`,
+    );
+  });
+
   it('lets the server errors through', async () => {
     server.script = (url) =>
       url.pathname.endsWith('/index/stops') ? { body: [{ id: 'F:9', code: 'A1' }] } : { status: 503 };

@@ -83,9 +83,17 @@ export function encodeForm(params: Readonly<Record<string, string>>): string {
     .join('&');
 }
 
-/** Encodes only what a URI path cannot carry; planner ids keep their colons. */
+/** Encodes only what a URI path cannot carry (escapes already made stay); planner ids keep their colons. */
 export function encodePath(path: string): string {
-  return percentEncode(path, PATH_CHAR, false);
+  return path
+    .split(/(%[0-9A-Fa-f]{2})/)
+    .map((part, i) => (i % 2 ? part : percentEncode(part, PATH_CHAR, false)))
+    .join('');
+}
+
+/** An id from the server as one path segment: a "/" in it must not reach another endpoint. */
+export function pathSegment(id: string): string {
+  return percentEncode(id, /[A-Za-z0-9\-._~!$&'()*+,;=:@]/, false);
 }
 
 // Readers of JSON members that fail with a type error on anything of another type.
@@ -177,7 +185,7 @@ export class RouteQuery {
       throw e;
     }
     const patterns = jsonArray(
-      await this.performOTPQuery(`index/stops/${stopId}/stoptimes`, { timeRange: '3600' }),
+      await this.performOTPQuery(`index/stops/${pathSegment(stopId)}/stoptimes`, { timeRange: '3600' }),
       'stoptimes',
     );
     const arrivals: Arrival[] = [];
