@@ -123,11 +123,17 @@ export class StopList {
   }
 
   async _needPopulateStops(): Promise<boolean> {
+    const n = await this.stopCount();
+    return n === undefined || n < STOPS_THRESHOLD;
+  }
+
+  /** Rows in the stops table, or undefined when the count gives no number. */
+  async stopCount(): Promise<number | undefined> {
     const db = await this.deps.database();
     const rows = await db.select('select count(*) from stops');
     const first = rows[0];
     const n = first ? Object.values(first)[0] : undefined;
-    return typeof n !== 'number' || n < STOPS_THRESHOLD;
+    return typeof n === 'number' ? n : undefined;
   }
 
   async _updateStopsInDatabase({ force = false, fallbackToAsset = false } = {}): Promise<void> {
