@@ -8,19 +8,11 @@ import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumPath } from '../e2e/harness.ts';
 import { cityList, firstLoad, label, nearest, UPLOADS } from './stops.ts';
+import type { Result } from './stops_browser/main.ts';
 import { median, tenTimes } from './stops_data.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const root = join(import.meta.dirname, 'stops_browser');
-
-interface Result {
-  stops: number;
-  parseMs: number;
-  uploadMs: number;
-  nearest?: Record<number, number>;
-  roundTripMs?: number;
-  error?: string;
-}
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
 

@@ -9,7 +9,7 @@ import { WebBackgroundWorker } from '../../app/src/platform/worker.ts';
 import { StopList } from '../../app/src/providers/stop_list.ts';
 import { generatedStopList, median, queryPoints, tenTimes } from '../stops_data.ts';
 
-interface Result {
+export interface Result {
   stops: number;
   parseMs: number;
   uploadMs: number;
@@ -45,8 +45,6 @@ async function run(): Promise<Result> {
   const text = await listText(q.get('list') ?? 'city');
   await clearOpfs();
   const db = await openDatabase(new BrowserSqlEngine(), 'bench.db');
-  // Pragmas to try for the bulk load, e.g. "synchronous=off,journal_mode=memory" (fixed names from the runner).
-  for (const p of (q.get('pragmas') ?? '').split(',').filter(Boolean)) await db.execute(`pragma ${p}`);
   const worker = new WebBackgroundWorker();
   await worker.run('echo', 0); // the worker's start-up is not part of the load
   const list = new StopList({

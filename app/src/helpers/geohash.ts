@@ -6,35 +6,24 @@ const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 
 /** Geohash of a point, `precision` characters, longitude bit first. */
 export function geohashEncode(latitude: number, longitude: number, precision = 6): string {
-  let latLo = -90;
-  let latHi = 90;
-  let lonLo = -180;
-  let lonHi = 180;
+  // Bits alternate between the two axes, longitude first; each bit halves that axis's range.
+  const value = [longitude, latitude];
+  const lo = [-180, -90];
+  const hi = [180, 90];
   let out = '';
   let bits = 0;
   let ch = 0;
-  let even = true;
+  let axis = 0;
   while (out.length < precision) {
-    if (even) {
-      const mid = (lonLo + lonHi) / 2;
-      if (longitude > mid) {
-        ch = (ch << 1) | 1;
-        lonLo = mid;
-      } else {
-        ch <<= 1;
-        lonHi = mid;
-      }
+    const mid = (lo[axis] + hi[axis]) / 2;
+    if (value[axis] > mid) {
+      ch = (ch << 1) | 1;
+      lo[axis] = mid;
     } else {
-      const mid = (latLo + latHi) / 2;
-      if (latitude > mid) {
-        ch = (ch << 1) | 1;
-        latLo = mid;
-      } else {
-        ch <<= 1;
-        latHi = mid;
-      }
+      ch <<= 1;
+      hi[axis] = mid;
     }
-    even = !even;
+    axis ^= 1;
     if (++bits === 5) {
       out += BASE32[ch];
       bits = 0;
