@@ -98,6 +98,10 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
     if (egress.length === 0) return fail(error('LOCATION_NOT_ACCESSIBLE', ['to']));
   }
 
+  const toTarget = new Int32Array(feed.stops.length);
+  feed.stops.forEach((s, i) => {
+    toTarget[i] = Math.floor(distance(s.lat, s.lon, req.to.lat, req.to.lon) / data.maxSpeed);
+  });
   let window = req.searchWindow;
   let journeys: Journey[] = [];
   if (access.length > 0 && egress.length > 0) {
@@ -110,13 +114,14 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
         from: t0,
         window: 1,
         horizon: t0 + MAX_WINDOW + HORIZON,
+        toTarget,
       });
       const fastest = probe.length ? Math.min(...probe.map((j) => j.arrive - j.depart)) : 0;
       window = Math.min(MAX_WINDOW, Math.ceil((MIN_WINDOW + fastest / 2) / 600) * 600);
     }
     const end = t0 + window;
     journeys = raptor
-      .search({ day: dayTt, access, egress, from: t0, window, horizon: end + HORIZON })
+      .search({ day: dayTt, access, egress, from: t0, window, horizon: end + HORIZON, toTarget })
       .filter((j) => j.depart < end);
   }
   window ??= MIN_WINDOW;
@@ -151,6 +156,7 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
       from: t0 + window,
       window: 1,
       horizon: t0 + window + HORIZON,
+      toTarget,
     });
     if (later.length > 0) return answer;
   }

@@ -1,7 +1,7 @@
 // The trip planner over one feed: everything the requests need is built once at start.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { PointGrid } from './geo.ts';
+import { distance, PointGrid } from './geo.ts';
 import { type Feed, findGtfs, loadGtfs } from './gtfs.ts';
 import { MAX_RIDES, Raptor, type StopWalk } from './raptor.ts';
 import type { DayNumber } from './time.ts';
@@ -16,6 +16,8 @@ export interface PlannerData {
   stopGrid: PointGrid;
   stopById: Map<string, number>;
   patternById: Map<string, number>;
+  /** Metres per second no ride of the feed exceeds (straight line between stops), for pruning. */
+  maxSpeed: number;
   /** Day timetables by base date, built on first use. */
   day(day: DayNumber): DayTimetable;
 }
@@ -50,6 +52,18 @@ export function loadPlannerData(opts: LoadOptions): PlannerData {
     refLat,
   );
   const days = new Map<DayNumber, DayTimetable>();
+  let maxSpeed = WALK_SPEED;
+  for (const p of tt.patterns) {
+    const n = p.stops.length;
+    for (let k = 0; k < p.trips.length; k++)
+      for (let i = 1; i < n; i++) {
+        const a = feed.stops[p.stops[i - 1]];
+        const b = feed.stops[p.stops[i]];
+        // Times are whole minutes in many feeds; a short hop may show 0 s.
+        const secs = Math.max(30, p.arr[k * n + i] - p.dep[k * n + i - 1]);
+        maxSpeed = Math.max(maxSpeed, distance(a.lat, a.lon, b.lat, b.lon) / secs);
+      }
+  }
   return {
     feed,
     tt,
@@ -58,6 +72,7 @@ export function loadPlannerData(opts: LoadOptions): PlannerData {
     stopGrid,
     stopById: new Map(feed.stops.map((s, i) => [`${feed.feedId}:${s.id}`, i])),
     patternById: new Map(tt.patterns.map((p) => [p.id, p.index])),
+    maxSpeed: maxSpeed * 1.2,
     day(day) {
       let d = days.get(day);
       if (!d) {

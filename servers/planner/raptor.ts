@@ -45,6 +45,8 @@ export interface SearchRequest {
   window: number;
   /** No label later than this is kept. */
   horizon: number;
+  /** Per stop, seconds it takes at least to reach the destination from there; prunes hopeless labels. */
+  toTarget?: Int32Array;
 }
 
 const K_ACCESS = 0;
@@ -65,6 +67,7 @@ export class Raptor {
   private readonly rAlight: Int32Array;
   private readonly markedNow: Uint8Array;
   private readonly qPos: Int32Array;
+  private readonly zeros: Int32Array;
 
   constructor(
     private readonly tt: Timetable,
@@ -84,6 +87,7 @@ export class Raptor {
     this.rAlight = new Int32Array(size);
     this.markedNow = new Uint8Array(this.n);
     this.qPos = new Int32Array(tt.patterns.length).fill(INF);
+    this.zeros = new Int32Array(this.n);
   }
 
   search(req: SearchRequest): Journey[] {
@@ -119,7 +123,10 @@ export class Raptor {
           }
         const rideMarked = this.scanRoutes(req, k, marked, bestDest[k]);
         // Both lists are free of repeats: markedNow flags every stop in either until here.
-        marked = rideMarked.concat(this.walkTransfers(k, rideMarked, bestDest[k]));
+        const toTarget = req.toTarget ?? this.zeros;
+        marked = rideMarked.concat(
+          this.walkTransfers(k, rideMarked, Math.min(bestDest[k], req.horizon), toTarget),
+        );
         for (const s of marked) this.markedNow[s] = 0;
         let bestStop = -1;
         let best = bestDest[k];
@@ -155,6 +162,7 @@ export class Raptor {
     const base = k * n;
     const improved: number[] = [];
     const limit = Math.min(bound, req.horizon);
+    const toTarget = req.toTarget ?? this.zeros;
     const slack = k > 1 ? BOARD_SLACK : 0;
     for (const pi of touched) {
       const start = qPos[pi];
@@ -172,7 +180,7 @@ export class Raptor {
         const s = p.stops[i];
         if (inst >= 0 && !p.noDropOff[i]) {
           const t = p.arr[row + i] + shift;
-          if (t < arr[base + s] && t < limit) {
+          if (t < arr[base + s] && t + toTarget[s] < limit) {
             arr[base + s] = t;
             ride[base + s] = t;
             kind[base + s] = K_RIDE;
@@ -188,8 +196,9 @@ export class Raptor {
         }
         const prev = arr[prevBase + s];
         if (prev >= INF || p.noPickup[i] || i === ns - 1) continue;
-        const need = prev + (kind[prevBase + s] === K_ACCESS ? 0 : slack);
-        if (need >= limit) continue;
+        // Round 1 boards from access walks only, which need no slack.
+        const need = prev + slack;
+        if (need + toTarget[s] >= limit) continue;
         if (inst >= 0 && p.dep[row + i] + shift <= need) continue;
         const m = dp.fifo ? firstFifo(p.dep, dp, ns, i, need, inst) : firstAny(p.dep, dp, ns, i, need);
         if (m >= 0 && (inst < 0 || p.dep[dp.pos[m] * ns + i] + dp.shift[m] < p.dep[row + i] + shift)) {
@@ -203,7 +212,7 @@ export class Raptor {
     return improved;
   }
 
-  private walkTransfers(k: number, rideMarked: number[], bound: number): number[] {
+  private walkTransfers(k: number, rideMarked: number[], bound: number, toTarget: Int32Array): number[] {
     const { n, arr, ride, kind } = this;
     const base = k * n;
     const out: number[] = [];
@@ -211,7 +220,7 @@ export class Raptor {
       const t0 = ride[base + s];
       for (const w of this.transfers[s]) {
         const t = t0 + w.seconds;
-        if (t < arr[base + w.stop] && t < bound) {
+        if (t < arr[base + w.stop] && t + toTarget[w.stop] < bound) {
           arr[base + w.stop] = t;
           kind[base + w.stop] = K_WALK;
           this.walkFrom[base + w.stop] = s;
