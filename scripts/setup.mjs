@@ -26,7 +26,11 @@ function lockHash() {
 const want = lockHash();
 const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 if (want !== have) {
-  run(existsSync(join(root, 'package-lock.json')) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund');
+  run(
+    existsSync(join(root, 'package-lock.json'))
+      ? 'npm ci --no-audit --no-fund'
+      : 'npm install --no-audit --no-fund',
+  );
   writeFileSync(stamp, lockHash());
 }
 
@@ -37,9 +41,13 @@ if (process.argv.includes('--browser')) {
     const sudo = asRoot ? '' : 'sudo ';
     try {
       run(`${sudo}apt-get update -qq`);
-      run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-dejavu-core fonts-noto-color-emoji`);
+      run(
+        `${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-dejavu-core fonts-noto-color-emoji`,
+      );
     } catch (e) {
-      console.error(`[setup] could not install chromium (${e.message}); set CHROMIUM_PATH to a Chromium binary.`);
+      console.error(
+        `[setup] could not install chromium (${e.message}); set CHROMIUM_PATH to a Chromium binary.`,
+      );
       process.exit(1);
     }
   }

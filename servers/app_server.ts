@@ -1,6 +1,6 @@
 // Builds the web app against the stack's addresses and serves the build, as a rider's phone gets it.
 import { join } from 'node:path';
-import { build, preview, type PreviewServer } from 'vite';
+import { build, type PreviewServer, preview } from 'vite';
 import type { StackConfig } from './common/config.ts';
 import type { RunningServer } from './common/server.ts';
 

@@ -50,7 +50,8 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
 async function main() {
   const c = stackConfigFromEnv();
   const stack = await startStack(c, { build: !process.argv.includes('--no-build') });
-  for (const [name, s] of Object.entries(stack.servers)) if (name !== 'app') console.log(`  ${name.padEnd(10)} ${s.url}`);
+  for (const [name, s] of Object.entries(stack.servers))
+    if (name !== 'app') console.log(`  ${name.padEnd(10)} ${s.url}`);
   console.log(`\nVintra is running: open ${stack.servers.app.url}\n(Ctrl-C stops everything)`);
   let stopping = false;
   const stop = () => {
