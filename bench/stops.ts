@@ -45,14 +45,14 @@ export async function firstLoad(text: string, mode: UploadMode, dir: string) {
   for (let r = 0; r < RUNS; r++) {
     // A fresh database file each run: the first start's empty table.
     const engine = new NodeSqlEngine(dir);
-    const db = await openDatabase(engine, `first_${mode.kind}_${mode.rowsPerStep}_${r}.db`);
+    const db = await openDatabase(engine, `first_${label(mode).replace(/\W+/g, '_')}_${r}.db`);
     const list = stopList(db, mode);
     const t0 = performance.now();
     const stops = workerTasks.parseStops(text);
     const t1 = performance.now();
     await list._uploadStopsToDatabase(stops);
     const t2 = performance.now();
-    rows = stops.length;
+    rows = stops.count;
     parse.push(t1 - t0);
     upload.push(t2 - t1);
     await db.close();
@@ -95,12 +95,12 @@ const f = (ms: number) => `${ms.toFixed(2)} ms`;
 export const UPLOADS: UploadMode[] = [
   { kind: 'values', rowsPerStep: 1 },
   { kind: 'values', rowsPerStep: 100 },
-  { kind: 'json', rowsPerStep: 1000 },
+  { kind: 'json' },
 ];
 export const DEFAULT_UPLOAD = UPLOADS[2];
 export const label = (m: UploadMode) =>
   m.kind === 'json'
-    ? `JSON, ${m.rowsPerStep} rows per step  `
+    ? 'JSON, 1000 rows per step  '
     : `values, ${String(m.rowsPerStep).padStart(3)} rows per step`;
 
 async function main() {

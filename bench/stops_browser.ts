@@ -55,7 +55,9 @@ async function main() {
       for (const m of UPLOADS) {
         const runs: Result[] = [];
         for (let i = 0; i < RUNS; i++)
-          runs.push(await once(`list=${which}&mode=${m.kind}&per=${m.rowsPerStep}`));
+          runs.push(
+            await once(`list=${which}&mode=${m.kind}&per=${m.kind === 'values' ? m.rowsPerStep : 0}`),
+          );
         const total = median(runs.map((r) => r.parseMs + r.uploadMs));
         const node = await firstLoad(text, m, nodeDir);
         console.log(

@@ -55,17 +55,15 @@ async function run(): Promise<Result> {
     clock: systemClock,
     assets: { load: async () => new Uint8Array() },
     stopsUrl: '/none',
-    upload: {
-      kind: q.get('mode') === 'values' ? 'values' : 'json',
-      rowsPerStep: Number(q.get('per') ?? 1000),
-    },
+    upload:
+      q.get('mode') === 'values' ? { kind: 'values', rowsPerStep: Number(q.get('per')) } : { kind: 'json' },
   });
   const t0 = performance.now();
   const stops = await worker.run('parseStops', text);
   const t1 = performance.now();
   await list._uploadStopsToDatabase(stops);
   const t2 = performance.now();
-  const result: Result = { stops: stops.length, parseMs: t1 - t0, uploadMs: t2 - t1 };
+  const result: Result = { stops: stops.count, parseMs: t1 - t0, uploadMs: t2 - t1 };
   if (q.get('nearest')) {
     const rt: number[] = [];
     for (let g = 0; g < 20; g++) {

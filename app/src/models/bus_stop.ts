@@ -87,6 +87,46 @@ export interface StopJson {
   geohash: string;
 }
 
+/**
+ * Table rows packed as JSON texts of up to `perChunk` rows each (arrays in column order). One
+ * text crosses from the parsing worker far faster than thousands of objects, and SQLite unpacks
+ * it itself, so the rows never pass through the main thread one by one.
+ */
+export interface PackedStops {
+  count: number;
+  chunks: string[];
+}
+
+export function packStops(rows: readonly StopJson[], perChunk = 1000): PackedStops {
+  const per = Math.max(1, Math.floor(perChunk));
+  const chunks: string[] = [];
+  for (let from = 0; from < rows.length; from += per) {
+    const part: unknown[] = [];
+    for (let i = from; i < Math.min(from + per, rows.length); i++) {
+      const s = rows[i];
+      part.push([s.gtfsId, s.siriId, s.lat, s.lon, s.name, s.norm_name, s.geohash]);
+    }
+    chunks.push(JSON.stringify(part));
+  }
+  return { count: rows.length, chunks };
+}
+
+export function unpackStops(p: PackedStops): StopJson[] {
+  return p.chunks.flatMap((c) =>
+    (JSON.parse(c) as [string, string, number, number, string, string, string][]).map(
+      ([gtfsId, siriId, lat, lon, name, norm_name, geohash]) => ({
+        gtfsId,
+        siriId,
+        lat,
+        lon,
+        name,
+        norm_name,
+        geohash,
+      }),
+    ),
+  );
+}
+
 /** The number-format failure of a coordinate cell; it rejects the whole file. */
 export class NumberFormatError extends Error {
   override name = 'NumberFormatError';

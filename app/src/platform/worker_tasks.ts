@@ -1,12 +1,12 @@
-import { _parseStopCSV, type StopJson } from '../models/bus_stop.ts';
+import { _parseStopCSV, type PackedStops, packStops } from '../models/bus_stop.ts';
 
 // Pure functions that may run on a background thread. Arguments and results must survive
 // structured cloning (plain data, no class instances).
 export const workerTasks = {
   /** Lets tests and the browser check the round trip. */
   echo: (x: unknown) => x,
-  /** The stop-list file's text to its stops as table rows (name normalised, geohash computed). */
-  parseStops: (text: string): StopJson[] => _parseStopCSV(text).map((s) => s.toJson()),
+  /** The stop-list file's text to its stops as packed table rows (name normalised, geohash computed). */
+  parseStops: (text: string): PackedStops => packStops(_parseStopCSV(text).map((s) => s.toJson())),
 } satisfies Record<string, (arg: never) => unknown>;
 
 export type WorkerTasks = typeof workerTasks;

@@ -5,7 +5,7 @@ import { config } from '../config.ts';
 import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
 import { geohashCover, geohashEncode } from '../helpers/geohash.ts';
-import { SiriBusStop } from '../models/bus_stop.ts';
+import { packStops, SiriBusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { NodeSqlConnection } from '../platform/sql_node.ts';
 import { testScope } from '../platform/test_platform.ts';
@@ -15,6 +15,7 @@ import {
   StopList,
   StopsDownloadError,
   stopsProvider,
+  type UploadMode,
 } from './stop_list.ts';
 
 const HOUR = 3600_000;
@@ -216,13 +217,19 @@ describe('_uploadStopsToDatabase', () => {
     ['values', 5000],
     ['json', 1000],
     ['json', 7],
-  ] as const)('writes every stop in list order as %s, %i rows per step', async (kind, rowsPerStep) => {
+  ] as const)('writes every stop in list order as %s, %i rows per step', async (kind, per) => {
     const { scope, db } = setup();
-    const list = new StopList({ ...stopListDeps(scope), upload: { kind, rowsPerStep } });
+    const upload: UploadMode = kind === 'json' ? { kind } : { kind, rowsPerStep: per };
+    const list = new StopList({ ...stopListDeps(scope), upload });
     const rows = Array.from({ length: 523 }, (_, i) =>
-      new SiriBusStop(`g${i}`, `s${i}`, { latitude: 59 + i / 1000, longitude: 24.7 }, `Ülo ${i}`).toJson(),
+      new SiriBusStop(
+        `g${i}`,
+        `s${i}`,
+        { latitude: 59 + i / 1000, longitude: 24.7 + i / 7 },
+        `Ülo "${i}"`,
+      ).toJson(),
     );
-    await list._uploadStopsToDatabase(rows);
+    await list._uploadStopsToDatabase(packStops(rows, kind === 'json' ? per : 1000));
     const back = await (await db()).select(
       'select gtfsId, siriId, lat, lon, name, norm_name, geohash from stops order by rowid',
     );
@@ -260,7 +267,7 @@ const east = (p: GeoPoint, m: number): GeoPoint => ({
 async function withStops(stops: [id: string, at: GeoPoint, name: string][]) {
   const s = setup();
   await s.stops._uploadStopsToDatabase(
-    stops.map(([id, at, name]) => new SiriBusStop(id, `s${id}`, at, name).toJson()),
+    packStops(stops.map(([id, at, name]) => new SiriBusStop(id, `s${id}`, at, name).toJson())),
   );
   const conn = await s.db();
   const select = vi.spyOn(conn, 'select');

@@ -4,7 +4,14 @@
 import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular, EARTH_RADIUS_M, roundHalfAway } from '../helpers/equirectangular.ts';
 import { geohashCover } from '../helpers/geohash.ts';
-import { type BusStop, normalizeName, SiriBusStop, type StopJson } from '../models/bus_stop.ts';
+import {
+  type BusStop,
+  normalizeName,
+  type PackedStops,
+  SiriBusStop,
+  type StopJson,
+  unpackStops,
+} from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { Clock } from '../platform/clock.ts';
 import { decodeText, type HttpClient } from '../platform/http.ts';
@@ -69,10 +76,11 @@ export class CachedNearestStops {
 export type StopToResolve = { name: string } & ({ location: GeoPoint } | { lat: number; lon: number });
 
 /**
- * "values": multi-row inserts of bound values, `rowsPerStep` rows per statement step (1 is the
- * plain one-step-per-stop batch); "json": one bound JSON text of `rowsPerStep` rows per step.
+ * How the upload hands rows to the engine. "json" (the default) binds each packed JSON text and
+ * lets SQLite unpack it; "values" binds every value, `rowsPerStep` rows per statement step (1 is
+ * the plain one-step-per-stop batch). The benchmarks compare them.
  */
-export type UploadMode = { kind: 'values' | 'json'; rowsPerStep: number };
+export type UploadMode = { kind: 'json' } | { kind: 'values'; rowsPerStep: number };
 
 export interface StopListDeps {
   database: () => Promise<SqlConnection>;
@@ -88,7 +96,7 @@ export interface StopListDeps {
    * rejection, which the app's handler of uncaught asynchronous errors logs.
    */
   reportUncaught?: (e: unknown) => void;
-  /** How the upload hands rows to the engine (benchmarks compare them); JSON chunks by default. */
+  /** How the upload hands rows to the engine; packed JSON by default. */
   upload?: UploadMode;
 }
 
@@ -140,7 +148,7 @@ export class StopList {
     const { prefs, clock } = this.deps;
     const stored = prefs.getInt(STOPS_UPDATE_TIMESTAMP);
     if (stored !== undefined && !force && !(stored + STOPS_REFRESH_MS < clock.now())) return;
-    let stops: StopJson[];
+    let stops: PackedStops;
     try {
       stops = await this._downloadStops();
     } catch (e) {
@@ -159,47 +167,47 @@ export class StopList {
   }
 
   /** The city's list as table rows; the parse runs on the background worker. */
-  async _downloadStops(): Promise<StopJson[]> {
+  async _downloadStops(): Promise<PackedStops> {
     const res = await this.deps.http.get(this.deps.stopsUrl);
     if (res.status !== 200) throw new StopsDownloadError(`Failed to load stops: ${res.status}`);
     // The declared charset is not trusted: the file is UTF-8, and anything else is a broken file.
     const text = decodeText(res.bytes, 'utf-8', true);
     const stops = await this.deps.worker.run('parseStops', text);
-    if (stops.length > STOPS_THRESHOLD - 1) return stops;
-    throw new StopsDownloadError(`Got only ${stops.length} stops, must be an error.`);
+    if (stops.count > STOPS_THRESHOLD - 1) return stops;
+    throw new StopsDownloadError(`Got only ${stops.count} stops, must be an error.`);
   }
 
   /** The packaged list, whatever its size. */
-  async _loadStopsFromAsset(): Promise<StopJson[]> {
+  async _loadStopsFromAsset(): Promise<PackedStops> {
     const bytes = await this.deps.assets.load(STOPS_ASSET);
     return this.deps.worker.run('parseStops', decodeText(bytes, 'utf-8', true));
   }
 
   /**
    * Replaces every row in one transaction: either the whole new list lands or the old rows stay.
-   * Each value is bound, never spliced into the SQL. By default the rows cross into the engine as
-   * one bound JSON text per chunk, unpacked by SQLite itself: in the browser every bound value
-   * and statement step is a call across the wasm boundary, and this makes a few of them instead
-   * of tens of thousands.
+   * Every value is bound, never spliced into the SQL. In the browser each bound value and each
+   * statement step is a call across the wasm boundary; binding one packed JSON text per thousand
+   * rows makes a handful of them instead of tens of thousands.
    */
-  async _uploadStopsToDatabase(stops: readonly StopJson[]): Promise<void> {
-    const mode = this.deps.upload ?? { kind: 'json', rowsPerStep: 1000 };
-    const per = Math.max(1, Math.floor(mode.rowsPerStep));
+  async _uploadStopsToDatabase(stops: PackedStops): Promise<void> {
+    const mode = this.deps.upload ?? { kind: 'json' };
     const ops: SqlOp[] = [{ sql: 'delete from stops' }];
-    const full = Math.floor(stops.length / per);
-    const rest = stops.length - full * per;
     if (mode.kind === 'json') {
-      const rows: SqlValue[][] = [];
-      for (let from = 0; from < stops.length; from += per)
-        rows.push([jsonChunk(stops, from, Math.min(from + per, stops.length))]);
-      if (rows.length) ops.push({ sql: INSERT_JSON, rows });
+      if (stops.chunks.length) ops.push({ sql: INSERT_JSON, rows: stops.chunks.map((c) => [c]) });
     } else {
+      const rows = unpackStops(stops);
+      const per = Math.max(1, Math.floor(mode.rowsPerStep));
+      const full = Math.floor(rows.length / per);
       if (full > 0) {
-        const rows: SqlValue[][] = [];
-        for (let c = 0; c < full; c++) rows.push(valuesChunk(stops, c * per, (c + 1) * per));
-        ops.push({ sql: insertSql(per), rows });
+        const steps: SqlValue[][] = [];
+        for (let c = 0; c < full; c++) steps.push(valuesChunk(rows, c * per, (c + 1) * per));
+        ops.push({ sql: insertSql(per), rows: steps });
       }
-      if (rest > 0) ops.push({ sql: insertSql(rest), rows: [valuesChunk(stops, full * per, stops.length)] });
+      if (rows.length > full * per)
+        ops.push({
+          sql: insertSql(rows.length - full * per),
+          rows: [valuesChunk(rows, full * per, rows.length)],
+        });
     }
     const db = await this.deps.database();
     await db.batch(ops);
@@ -269,15 +277,6 @@ export class StopList {
 const INSERT_JSON =
   `${INSERT_COLUMNS.replace(' values ', ' ')}` +
   'select value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 from json_each(?)';
-
-function jsonChunk(stops: readonly StopJson[], from: number, to: number): string {
-  const rows: unknown[] = [];
-  for (let i = from; i < to; i++) {
-    const s = stops[i];
-    rows.push([s.gtfsId, s.siriId, s.lat, s.lon, s.name, s.norm_name, s.geohash]);
-  }
-  return JSON.stringify(rows);
-}
 
 function valuesChunk(stops: readonly StopJson[], from: number, to: number): SqlValue[] {
   const v: SqlValue[] = [];
