@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 const only = process.argv.slice(2);
 const files = readdirSync(import.meta.dirname)
-  .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+  // Helper modules (data builders) end in _data.ts and are not run by themselves.
+  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('_data.ts'))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 let failed = 0;
