@@ -124,11 +124,15 @@ describe('loadBusStops on a first start', () => {
     expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
   });
 
-  it('fails when neither the network nor the packaged list gives stops', async () => {
+  it.each([
+    ['is missing', null, 'no asset'],
+    ['holds no stop row', '<!doctype html><html></html>\n', 'holds no stops'],
+  ])('fails when the download fails and the packaged list %s', async (_n, asset, message) => {
     serve('', 404);
-    const { stops, summary } = setup({ asset: null });
-    await expect(stops.loadBusStops()).rejects.toThrow('no asset');
+    const { stops, summary, platform } = setup({ asset });
+    await expect(stops.loadBusStops()).rejects.toThrow(message);
     expect((await summary()).count).toBe(0);
+    expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBeUndefined();
   });
 });
 

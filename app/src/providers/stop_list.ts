@@ -177,10 +177,13 @@ export class StopList {
     throw new StopsDownloadError(`Got only ${stops.count} stops, must be an error.`);
   }
 
-  /** The packaged list, whatever its size. */
+  /** The packaged list, whatever its size, as long as it holds a stop at all. */
   async _loadStopsFromAsset(): Promise<PackedStops> {
     const bytes = await this.deps.assets.load(STOPS_ASSET);
-    return this.deps.worker.run('parseStops', decodeText(bytes, 'utf-8', true));
+    const stops = await this.deps.worker.run('parseStops', decodeText(bytes, 'utf-8', true));
+    // A file with no stop row (an error page served in its place) would empty the table.
+    if (stops.count === 0) throw new Error(`The packaged ${STOPS_ASSET} holds no stops`);
+    return stops;
   }
 
   /**
