@@ -30,12 +30,13 @@ function toPoint(p: GeolocationPosition): GeoPoint {
 
 export class BrowserLocation implements LocationService {
   constructor(
-    private readonly geo: Geolocation | undefined = globalThis.navigator?.geolocation,
-    private readonly permissions: Permissions | undefined = globalThis.navigator?.permissions,
+    // null: the browser lacks that API.
+    private readonly geo: Geolocation | null = globalThis.navigator?.geolocation ?? null,
+    private readonly permissions: Permissions | null = globalThis.navigator?.permissions ?? null,
   ) {}
 
   async isServiceEnabled(): Promise<boolean> {
-    return this.geo !== undefined;
+    return this.geo !== null;
   }
 
   onServiceStatus(_listener: (enabled: boolean) => void): () => void {
