@@ -100,9 +100,10 @@ function filesOf(path: string): Files {
 /** The GTFS source in a data folder: the folder itself, its gtfs/ sub-folder, or a zip in it. */
 export function findGtfs(dataDir: string): string {
   if (statSync(dataDir).isFile()) return dataDir;
-  if (existsSync(join(dataDir, 'stops.txt'))) return dataDir;
+  // A data folder may hold other .txt files (the city's own stop list), so gtfs/ comes first.
   const sub = join(dataDir, 'gtfs');
   if (existsSync(sub)) return sub;
+  if (existsSync(join(dataDir, 'agency.txt'))) return dataDir;
   const zip = readdirSync(dataDir).find((n) => n.toLowerCase().endsWith('.zip'));
   if (zip) return join(dataDir, zip);
   throw new Error(`no GTFS feed in ${dataDir}`);
