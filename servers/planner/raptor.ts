@@ -101,7 +101,9 @@ export class Raptor {
     const last = req.from + Math.max(0, req.window - 1);
     const firstDeparture = req.from + Math.floor((last - req.from) / STEP) * STEP;
 
+    const useful = this.usefulDepartures(req, firstDeparture);
     for (let d = firstDeparture; d >= req.from; d -= STEP) {
+      if (d !== firstDeparture && !useful[(d - req.from) / STEP]) continue;
       let marked: number[] = [];
       for (const a of req.access) {
         const t = d + a.seconds;
@@ -144,6 +146,31 @@ export class Raptor {
       }
     }
     return paretoFilter(journeys);
+  }
+
+  /**
+   * Departure steps at which some access stop has a vehicle to catch that the next later step misses.
+   * At any other step the first ride, and so everything after it, would be the same: it is skipped.
+   */
+  private usefulDepartures(req: SearchRequest, last: number): Uint8Array {
+    const steps = (last - req.from) / STEP + 1;
+    const useful = new Uint8Array(steps);
+    for (const a of req.access) {
+      const sp = this.tt.stopPatterns[a.stop];
+      for (let j = 0; j < sp.length; j += 2) {
+        const p = this.tt.patterns[sp[j]];
+        const i = sp[j + 1];
+        if (p.noPickup[i] || i === p.stops.length - 1) continue;
+        const dp = req.day.patterns[sp[j]];
+        const ns = p.stops.length;
+        for (let m = 0; m < dp.pos.length; m++) {
+          const leave = p.dep[dp.pos[m] * ns + i] + dp.shift[m] - a.seconds;
+          if (leave < req.from || leave > last) continue;
+          useful[Math.floor((leave - req.from) / STEP)] = 1;
+        }
+      }
+    }
+    return useful;
   }
 
   /** One round of route scans from the stops improved in the previous round. */
