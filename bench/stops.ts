@@ -14,15 +14,21 @@ import { NodeSqlEngine } from '../app/src/platform/sql_node.ts';
 import { DirectWorker } from '../app/src/platform/worker.ts';
 import { workerTasks } from '../app/src/platform/worker_tasks.ts';
 import { StopList, type UploadMode } from '../app/src/providers/stop_list.ts';
-import { generatedStopList, median, queryPoints, tenTimes } from './stops_data.ts';
+import { generateDemoCity, stopListText } from '../servers/democity/index.ts';
+import { median, queryPoints } from './stops_data.ts';
 
 const ASSET = join(import.meta.dirname, '..', 'app', 'public', 'assets', 'stops.txt');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const QUERIES = 400;
 
-export function cityList(): { label: string; text: string } {
-  if (existsSync(ASSET)) return { label: 'packaged list', text: readFileSync(ASSET, 'utf8') };
-  return { label: 'generated city', text: generatedStopList() };
+/**
+ * The demo city's stop list (the packaged copy when the app carries one, else the demo-city
+ * generator's) and the generator's ten-times city.
+ */
+export function cityLists(): { label: string; city: string; ten: string } {
+  const big = stopListText(generateDemoCity({ scale: 10 }));
+  if (existsSync(ASSET)) return { label: 'packaged list', city: readFileSync(ASSET, 'utf8'), ten: big };
+  return { label: 'demo-city generator', city: stopListText(generateDemoCity()), ten: big };
 }
 
 function stopList(db: SqlConnection, upload: UploadMode): StopList {
@@ -106,10 +112,10 @@ export const label = (m: UploadMode) =>
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vintra-bench-'));
   try {
-    const city = cityList();
+    const lists = cityLists();
     const cases = [
-      { label: `demo city (${city.label})`, text: city.text },
-      { label: `ten-times city`, text: tenTimes(city.text) },
+      { label: `demo city (${lists.label})`, text: lists.city },
+      { label: 'ten-times city (demo-city generator, scale 10)', text: lists.ten },
     ];
     console.log(`Node ${process.version}, better-sqlite3 on a file, median of ${RUNS} runs`);
     for (const c of cases) {

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
 import { chromiumPath } from '../e2e/harness.ts';
-import { cityList, firstLoad, label, nearest, UPLOADS } from './stops.ts';
+import { cityLists, firstLoad, label, nearest, UPLOADS } from './stops.ts';
 import type { Result } from './stops_browser/main.ts';
-import { median, tenTimes } from './stops_data.ts';
+import { median } from './stops_data.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const root = join(import.meta.dirname, 'stops_browser');
@@ -17,10 +17,24 @@ const root = join(import.meta.dirname, 'stops_browser');
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
 
 async function main() {
+  const lists = cityLists();
   const server = await createServer({
+    plugins: [
+      {
+        name: 'bench-stop-lists',
+        configureServer(s) {
+          s.middlewares.use((req, res, next) => {
+            const m = /^\/bench\/(city|ten)\.txt$/.exec(req.url ?? '');
+            if (!m) return next();
+            res.setHeader('content-type', 'text/plain; charset=utf-8');
+            res.end(m[1] === 'city' ? lists.city : lists.ten);
+          });
+        },
+      },
+    ],
     configFile: false,
     root,
-    publicDir: join(import.meta.dirname, '..', 'app', 'public'),
+    publicDir: false,
     logLevel: 'error',
     server: { host: '127.0.0.1', port: 0, strictPort: false },
     optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -44,14 +58,15 @@ async function main() {
     };
     // Warm-up: Vite's first transform and the browser's module cache are not part of the figures.
     await once('list=city');
-    const city = cityList();
     const roundTrips: number[] = [];
     console.log(
       `Chromium (${context.browser()?.version() ?? 'persistent'}), sqlite-wasm on OPFS (SAH pool), median of ${RUNS} runs`,
     );
     for (const which of ['city', 'ten'] as const) {
-      const text = which === 'city' ? city.text : tenTimes(city.text);
-      console.log(`\n${which === 'city' ? `demo city (${city.label})` : 'ten-times city'}:`);
+      const text = which === 'city' ? lists.city : lists.ten;
+      console.log(
+        `\n${which === 'city' ? `demo city (${lists.label})` : 'ten-times city (demo-city generator, scale 10)'}:`,
+      );
       for (const m of UPLOADS) {
         const runs: Result[] = [];
         for (let i = 0; i < RUNS; i++)

@@ -7,7 +7,7 @@ import { memoryPreferences } from '../../app/src/platform/preferences.ts';
 import { BrowserSqlEngine } from '../../app/src/platform/sql_browser.ts';
 import { WebBackgroundWorker } from '../../app/src/platform/worker.ts';
 import { StopList } from '../../app/src/providers/stop_list.ts';
-import { generatedStopList, median, queryPoints, tenTimes } from '../stops_data.ts';
+import { median, queryPoints } from '../stops_data.ts';
 
 export interface Result {
   stops: number;
@@ -32,12 +32,9 @@ async function clearOpfs(): Promise<void> {
 }
 
 async function listText(which: string): Promise<string> {
-  const res = await fetch('/assets/stops.txt');
-  const base =
-    res.ok && (res.headers.get('content-type') ?? '').startsWith('text/plain')
-      ? await res.text()
-      : generatedStopList();
-  return which === 'ten' ? tenTimes(base) : base;
+  const res = await fetch(`/bench/${which === 'ten' ? 'ten' : 'city'}.txt`);
+  if (!res.ok) throw new Error(`no stop list from the runner (${res.status})`);
+  return res.text();
 }
 
 async function run(): Promise<Result> {

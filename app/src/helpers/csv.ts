@@ -24,6 +24,8 @@ export function parseCsv(text: string, opts: CsvOptions = {}): string[][] {
   const n = text.length;
   let row: string[] = [];
   let i = 0;
+  let nextSep = -1;
+  let nextNl = -1;
   while (i < n) {
     let cell = '';
     if (text[i] === quote) {
@@ -47,12 +49,10 @@ export function parseCsv(text: string, opts: CsvOptions = {}): string[][] {
       }
     }
     // Unquoted cell (or the rest after a closing quote): up to the separator or the line end.
-    let end = i;
-    while (end < n) {
-      const c = text[end];
-      if (c === sep || c === '\n') break;
-      end++;
-    }
+    // indexOf scans natively; the positions found are reused until the reader passes them.
+    if (nextSep < i) nextSep = indexOrEnd(text, sep, i);
+    if (nextNl < i) nextNl = indexOrEnd(text, '\n', i);
+    const end = Math.min(nextSep, nextNl);
     cell += text.slice(i, end);
     if (end < n && text[end] === sep) {
       row.push(cell);
@@ -72,4 +72,9 @@ export function parseCsv(text: string, opts: CsvOptions = {}): string[][] {
     i = end + 1;
   }
   return rows;
+}
+
+function indexOrEnd(text: string, ch: string, from: number): number {
+  const k = text.indexOf(ch, from);
+  return k < 0 ? text.length : k;
 }

@@ -29,16 +29,19 @@ function isLatinWithMarks(code: number): boolean {
  * is why the decomposition is applied per Latin letter and not to the whole text.
  */
 export function normalizeName(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    if (code >= 0x300 && code <= 0x36f) continue;
-    const fold = FOLDS[ch];
-    if (fold !== undefined) out += fold;
-    else if (isLatinWithMarks(code)) out += ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
-    else out += ch;
-  }
-  return out.toLowerCase();
+  // Only characters outside printable ASCII need a look; the regular expression finds them natively.
+  return text.replace(NON_ASCII, foldChar).toLowerCase();
+}
+
+const NON_ASCII = /[^ -~\t\n\r]/gu;
+
+function foldChar(ch: string): string {
+  const code = ch.codePointAt(0)!;
+  if (code >= 0x300 && code <= 0x36f) return '';
+  const fold = FOLDS[ch];
+  if (fold !== undefined) return fold;
+  if (isLatinWithMarks(code)) return ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return ch;
 }
 
 /** Java-style string hash, so equal stops hash alike wherever a number is wanted. */
