@@ -36,7 +36,7 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function stopDot(p: GeoPoint, renderer?: L.Renderer): L.CircleMarker {
+export function stopDot(p: GeoPoint): L.CircleMarker {
   return L.circleMarker(ll(p), {
     radius: 5,
     color: '#000',
@@ -44,7 +44,6 @@ export function stopDot(p: GeoPoint, renderer?: L.Renderer): L.CircleMarker {
     fillColor: '#FFEB3B',
     fillOpacity: 1,
     interactive: false,
-    renderer,
   });
 }
 
@@ -148,7 +147,6 @@ export function StopMap(props: StopMapProps) {
     (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
     const t = buildTileLayerOptions(scope.platform.config.tileUrl);
     L.tileLayer(t.url, t.options).addTo(map);
-    const renderer = L.canvas({ padding: 0.2 });
     const dots = L.layerGroup().addTo(map);
     const riderLayer = L.layerGroup().addTo(map);
     const stopLayer = L.layerGroup().addTo(map);
@@ -165,7 +163,7 @@ export function StopMap(props: StopMapProps) {
         (stops) => {
           if (disposed) return;
           dots.clearLayers();
-          for (const s of stops) dots.addLayer(stopDot(s.location, renderer));
+          for (const s of stops) dots.addLayer(stopDot(s.location));
         },
         (e) => console.warn('nearby stops failed', e),
       );
