@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
 import { databaseProvider } from '../helpers/database.ts';
@@ -80,6 +82,15 @@ function setup(opts: { feedUrl?: string; asset?: string | null } = {}) {
   return { scope, platform, stops, db, ids, summary };
 }
 
+/** An address on loopback where nothing listens any more. */
+async function unreachableUrl(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise<void>((r) => closed.close(() => r()));
+  return `http://127.0.0.1:${port}`;
+}
+
 const serve = (text: string | Buffer, status = 200) => {
   answer.status = status;
   answer.body = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
@@ -115,11 +126,7 @@ describe('loadBusStops on a first start', () => {
   });
 
   it('falls back to the packaged list when the server cannot be reached', async () => {
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
-    const { stops, summary } = setup({ feedUrl: `http://127.0.0.1:${port}` });
+    const { stops, summary } = setup({ feedUrl: await unreachableUrl() });
     await stops.loadBusStops();
     expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
   });
@@ -459,3 +466,23 @@ describe('resolveStop', () => {
     expect(stops.cached.radius).toBe(100);
   });
 });
+
+const PACKAGED = join(import.meta.dirname, '..', '..', 'public', 'assets', 'stops.txt');
+
+describe.skipIf(!existsSync(PACKAGED))(
+  'the packaged stop list (skipped until the demo city has written it)',
+  () => {
+    it('fills an empty table on a first start without network, with its Estonian names searchable', async () => {
+      const { scope, platform } = testScope({ config: { ...config, cityFeedUrl: await unreachableUrl() } });
+      const stops = scope.read(stopsProvider);
+      await stops.loadBusStops();
+      expect(await stops.stopCount()).toBeGreaterThanOrEqual(3000);
+      expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(platform.clock.now());
+      const db = await scope.read(databaseProvider).database;
+      const [row] = await db.select("select name, norm_name from stops where name like '%õ%' limit 1");
+      expect(row).toBeDefined();
+      const found = await stops.findStopsByName(String(row.name), { latitude: 59.42, longitude: 24.71 });
+      expect(found.map((s) => s.name)).toContain(row.name);
+    });
+  },
+);
