@@ -1,10 +1,14 @@
 // Starts the whole local stack (the app and every stand-in server) in this one process;
 // Ctrl-C (or SIGTERM) stops all of it. `--no-build` serves the last build of the app as it is.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { buildApp, createAppServer } from './app_server.ts';
+import { createCityFeedServer } from './city_feed/server.ts';
+import { clockFromEnv } from './common/clock.ts';
 import { type StackConfig, stackConfigFromEnv } from './common/config.ts';
 import type { RunningServer } from './common/server.ts';
+import { ensureDemoCity } from './democity/index.ts';
 import { createPlannerServer } from './planner/index.ts';
+import { createTileServer } from './tiles/server.ts';
 
 export interface Stack {
   servers: Record<string, RunningServer>;
@@ -20,9 +24,19 @@ export interface StackOptions {
 export async function startStack(c: StackConfig, opts: StackOptions = {}): Promise<Stack> {
   const outDir = opts.appOutDir ?? join(import.meta.dirname, '..', 'app', 'dist');
   if (opts.build !== false) await buildApp(c, outDir);
+  const repoRoot = join(import.meta.dirname, '..');
+  // resolve, not join: VINTRA_DATA_DIR may also be an absolute path.
+  const dataDir = await ensureDemoCity(resolve(repoRoot, c.dataDir));
   // Each stand-in server of the stack is created here, one line each.
   const servers: Record<string, RunningServer> = {
     app: createAppServer(c, outDir),
+    cityFeed: createCityFeedServer({ host: c.host, port: c.cityFeedPort, dataDir, clock: clockFromEnv() }),
+    tiles: createTileServer({
+      host: c.host,
+      port: c.tilesPort,
+      dataDir,
+      cacheDir: join(repoRoot, '.vintra', 'tiles'),
+    }),
     planner: createPlannerServer({
       host: c.host,
       port: c.plannerPort,
