@@ -109,7 +109,7 @@ export function StopMap(props: StopMapProps) {
   const tracking = useProvider(trackingProvider);
   const rider = useWatch(geo);
   const isTracking = useWatch(tracking);
-  const box = useRef<HTMLElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const l = useL10n();
   const attribution = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
@@ -126,7 +126,7 @@ export function StopMap(props: StopMapProps) {
 
   // Creation: the camera, the gestures, the move events, the first nearby query and the attribution.
   useEffect(() => {
-    const el = box.current! as HTMLDivElement;
+    const el = box.current!;
     const map = L.map(el, {
       center: ll(latest.current.location),
       zoom: 16,
@@ -265,16 +265,16 @@ export function StopMap(props: StopMapProps) {
 
   const stopName = props.stop?.name;
   return (
-    <div className="stop-map">
-      <section
+    <section className="stop-map" aria-label={stopName ? `${l.map}: ${stopName}` : l.map}>
+      <div
         ref={box}
         className="stop-map__view"
-        aria-label={stopName ? `${l.map}: ${stopName}` : l.map}
         data-stop={props.stop?.gtfsId ?? ''}
+        data-center={`${props.location.latitude.toFixed(5)},${props.location.longitude.toFixed(5)}`}
       />
       <div ref={attribution} className="stop-map__attribution">
         {ATTRIBUTION}
       </div>
-    </div>
+    </section>
   );
 }
