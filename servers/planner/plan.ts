@@ -131,6 +131,11 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
     const walkCost = walkSecs * WALK_RELUCTANCE;
     journeys = journeys.filter((j) => cost(j) < walkCost);
   }
+  // A later start is no reason to change more often: an option with fewer rides that arrives no later
+  // and leaves at most ten minutes earlier wins.
+  journeys = journeys.filter(
+    (j) => !journeys.some((o) => o.rides < j.rides && o.arrive <= j.arrive && o.depart >= j.depart - 600),
+  );
   journeys.sort((a, b) => a.arrive - b.arrive || a.rides - b.rides || b.depart - a.depart);
   const itineraries: Json[] = [];
   if (walkSecs !== undefined) {
