@@ -169,26 +169,44 @@ export function StopMap(props: StopMapProps) {
       );
     };
 
-    // Moves the controller makes are tagged, so move events can tell them from the rider's gestures.
+    // A move is the rider's when a finger or pointer is on the map (or the move it started is still
+    // settling); everything else (the controller, a resize) is not, and calls none of the callbacks.
+    let pointers = 0;
+    let gestureMove = false;
+    const down = () => {
+      pointers++;
+    };
+    const up = () => {
+      pointers = Math.max(0, pointers - 1);
+    };
+    el.addEventListener('pointerdown', down);
+    window.addEventListener('pointerup', up);
+    window.addEventListener('pointercancel', up);
     let controllerMoves = 0;
-    const moveCamera = (p: GeoPoint) => {
+    const asController = (f: () => void) => {
       controllerMoves++;
       try {
-        map.setView(ll(p), map.getZoom(), { animate: false });
+        f();
       } finally {
         controllerMoves--;
       }
     };
+    const moveCamera = (p: GeoPoint) =>
+      asController(() => map.setView(ll(p), map.getZoom(), { animate: false }));
+    const byGesture = () => controllerMoves === 0 && (pointers > 0 || gestureMove);
     map.on('move', () => {
       const c = pt(map.getCenter());
       updateNearestStops(c);
-      if (controllerMoves === 0) {
+      if (byGesture()) {
+        gestureMove = true;
         tracking.set(false);
         latest.current.onMove(c);
       }
     });
     map.on('moveend', () => {
-      if (controllerMoves === 0) latest.current.onMoveEnd(pt(map.getCenter()));
+      if (!byGesture()) return;
+      gestureMove = false;
+      latest.current.onMoveEnd(pt(map.getCenter()));
     });
 
     const followRider = (p: GeoPoint) => {
@@ -214,7 +232,14 @@ export function StopMap(props: StopMapProps) {
     const hideAttribution = scope.platform.clock.setTimeout(() => {
       if (attribution.current) attribution.current.hidden = true;
     }, 9000);
-    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
+    // A new size keeps the centre where it was.
+    const resize = new ResizeObserver(() =>
+      asController(() => {
+        const c = map.getCenter();
+        map.invalidateSize({ pan: false });
+        map.setView(c, map.getZoom(), { animate: false });
+      }),
+    );
     resize.observe(el);
 
     return () => {
@@ -222,6 +247,9 @@ export function StopMap(props: StopMapProps) {
       scope.platform.clock.clearTimeout(first);
       scope.platform.clock.clearTimeout(hideAttribution);
       resize.disconnect();
+      el.removeEventListener('pointerdown', down);
+      window.removeEventListener('pointerup', up);
+      window.removeEventListener('pointercancel', up);
       unGeo();
       unTracking();
       map.off();
