@@ -4,13 +4,52 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { SqlRequest, SqlResponse } from './sql_protocol.ts';
 
+type Stmt = {
+  bind(v: unknown[]): unknown;
+  step(): boolean;
+  get(target: object): Record<string, unknown>;
+  reset(clearBindings?: boolean): unknown;
+  stepReset(): unknown;
+  finalize(): void;
+};
+
 type Db = {
   exec(opts: { sql: string; bind?: unknown[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
-  prepare(sql: string): { bind(v: unknown[]): unknown; stepReset(): unknown; finalize(): void };
+  prepare(sql: string): Stmt;
   close(): void;
 };
 
 let db: Db | undefined;
+
+// Reads repeat the same few statements (the nearest-stop query above all): preparing each once
+// saves most of a read's cost inside the worker.
+const STATEMENT_CACHE_SIZE = 32;
+const statements = new Map<string, Stmt>();
+
+function cachedSelect(d: Db, sql: string, params: unknown[]): Record<string, unknown>[] {
+  let st = statements.get(sql);
+  if (st) statements.delete(sql);
+  else st = d.prepare(sql);
+  statements.set(sql, st);
+  if (statements.size > STATEMENT_CACHE_SIZE) {
+    const [oldest, old] = statements.entries().next().value!;
+    statements.delete(oldest);
+    old.finalize();
+  }
+  try {
+    if (params.length) st.bind(params);
+    const rows: Record<string, unknown>[] = [];
+    while (st.step()) rows.push(st.get({}));
+    return rows;
+  } finally {
+    st.reset(true);
+  }
+}
+
+function dropStatements(): void {
+  for (const st of statements.values()) st.finalize();
+  statements.clear();
+}
 
 async function open(name: string): Promise<void> {
   if (db) return;
@@ -44,12 +83,7 @@ function handle(req: SqlRequest): unknown {
       need().exec({ sql: req.sql, bind: req.params.length ? req.params : undefined });
       return undefined;
     case 'select':
-      return need().exec({
-        sql: req.sql,
-        bind: req.params.length ? req.params : undefined,
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
+      return cachedSelect(need(), req.sql, req.params);
     case 'batch': {
       const d = need();
       d.exec({ sql: 'begin' });
@@ -73,6 +107,7 @@ function handle(req: SqlRequest): unknown {
       return undefined;
     }
     case 'close':
+      dropStatements();
       db?.close();
       db = undefined;
       return undefined;
