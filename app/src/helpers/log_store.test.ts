@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LogStore } from './log_store.ts';
-import { Level, type LogRecord } from './logging.ts';
+import { Level, Logger, type LogRecord } from './logging.ts';
 
 const quiet = { log: () => {}, error: () => {} };
 const at = new Date(2026, 11, 20, 9, 5, 7);
@@ -54,5 +54,24 @@ describe('LogStore', () => {
     expect(got).toHaveLength(lastN - first + 1);
     expect(got[0]).toBe(`[09:05:07] ${first}`);
     expect(got.at(-1)).toBe(`[09:05:07] ${lastN}`);
+  });
+});
+
+describe('logger records through the root level', () => {
+  it('keeps INFO out of the log and lets SEVERE in', () => {
+    const s = store();
+    const before = Logger.root.level;
+    Logger.root.level = Level.WARNING;
+    const off = Logger.root.onRecord((r) => s.addFromLogger(r));
+    try {
+      Logger.get('RouteQuery').info('Querying somewhere, response 200');
+      expect(s.lines).toEqual([]);
+      Logger.get('ArrivalsProvider').severe('M');
+      expect(s.lines).toHaveLength(1);
+      expect(s.lines[0]).toMatch(/^\[\d\d:\d\d:\d\d\] S\/ArrivalsProvider: M$/);
+    } finally {
+      off();
+      Logger.root.level = before;
+    }
   });
 });
