@@ -10,6 +10,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
+      // The icons are in the precache list already (globPatterns); listing them twice breaks the worker.
+      includeManifestIcons: false,
       manifest: {
         name: 'Vintra',
         short_name: 'Vintra',

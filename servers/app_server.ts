@@ -20,7 +20,20 @@ export function appBuildEnv(c: StackConfig): Record<string, string> {
 export async function buildApp(c: StackConfig, outDir: string): Promise<void> {
   // Vite reads VITE_* from process.env at build time; the stack's own ports win over the shell's.
   Object.assign(process.env, appBuildEnv(c));
-  await build({ configFile: join(appRoot, 'vite.config.ts'), logLevel: 'warn', build: { outDir } });
+  // A test runner sets NODE_ENV=test, which would make Vite build the development bundle.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: join(appRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export function createAppServer(c: StackConfig, outDir: string): RunningServer {
