@@ -1,5 +1,6 @@
 // The feed's local time (the agency's time zone, whatever the process's TZ), worked out once per hour
 // of epoch time because Intl is slow and offsets only change on the hour.
+import { zoneFormatter } from '../common/time_zone.ts';
 
 export interface LocalClock {
   /** Days since 1970-01-01 of the local calendar date. */
@@ -12,7 +13,6 @@ export interface LocalClock {
   sec: number;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat>();
 const offsets = new Map<string, number>();
 
 function offsetMs(tz: string, epochMs: number): number {
@@ -20,20 +20,7 @@ function offsetMs(tz: string, epochMs: number): number {
   const key = `${tz}|${hour}`;
   let off = offsets.get(key);
   if (off === undefined) {
-    let f = formats.get(tz);
-    if (!f) {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone: tz,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        second: 'numeric',
-      });
-      formats.set(tz, f);
-    }
+    const f = zoneFormatter(tz);
     const at = hour * 3_600_000;
     const p = Object.fromEntries(f.formatToParts(new Date(at)).map((x) => [x.type, x.value]));
     off =
