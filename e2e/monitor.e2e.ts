@@ -41,6 +41,17 @@ async function refuseLocation(page: Page) {
   });
 }
 
+/** A rider who refused location access, past the app's dialog, on the main screen. */
+async function openRefused() {
+  const context = await riderContext(browser, { geolocation: null });
+  const page = await riderPage(context);
+  await refuseLocation(page);
+  await page.goto(inject('appUrl'));
+  await dismissPermissionDialog(page);
+  await page.locator('[data-screen="monitor"]').waitFor();
+  return { context, page };
+}
+
 /** The app asks to allow location in the settings; the rider reads it and closes it. */
 async function dismissPermissionDialog(page: Page, title = 'Enable Location') {
   const dialog = page.getByRole('dialog');
@@ -72,12 +83,7 @@ describe('main screen', () => {
   });
 
   it('opens at the default point when location is refused, and the position button asks again', async () => {
-    const context = await riderContext(browser, { geolocation: null });
-    const page = await riderPage(context);
-    await refuseLocation(page);
-    await page.goto(inject('appUrl'));
-    await dismissPermissionDialog(page);
-    await page.locator('[data-screen="monitor"]').waitFor();
+    const { context, page } = await openRefused();
     expect(await page.locator('.stop-map__view').getAttribute('data-center')).toBe('59.42000,24.71000');
     const button = page.getByRole('button', { name: 'My Location' });
     expect(await button.isEnabled()).toBe(true);
@@ -87,12 +93,7 @@ describe('main screen', () => {
   });
 
   it('switches the language with the title-bar button and keeps it after a reload', async () => {
-    const context = await riderContext(browser, { geolocation: null });
-    const page = await riderPage(context);
-    await refuseLocation(page);
-    await page.goto(inject('appUrl'));
-    await dismissPermissionDialog(page);
-    await page.locator('[data-screen="monitor"]').waitFor();
+    const { context, page } = await openRefused();
     const flag = page.locator('.lang-switch');
     await expect.poll(() => flag.textContent()).toBe('🇬🇧');
     await flag.click();
