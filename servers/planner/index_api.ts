@@ -63,11 +63,14 @@ export function stopTimes(data: PlannerData, stop: number, q: StopTimesQuery): J
     const p = tt.patterns[sp[j]];
     if (seen.has(p.index)) continue;
     seen.add(p.index);
+    const n = p.stops.length;
+    // The last call is where the trip ends: nobody boards there, so it is no departure (the city
+    // feed leaves it out too, and a rider at a terminus would see arriving trips as leaving).
     const positions: number[] = [];
     p.stops.forEach((s, i) => {
-      if (s === stop && !(q.omitNonPickups && p.noPickup[i])) positions.push(i);
+      if (s === stop && i < n - 1 && !(q.omitNonPickups && p.noPickup[i])) positions.push(i);
     });
-    const n = p.stops.length;
+    if (positions.length === 0) continue;
     const found: { at: number; json: Json }[] = [];
     for (let day = firstDay; day <= lastDay; day++) {
       const dayStart = serviceDayStart(day, tz);
