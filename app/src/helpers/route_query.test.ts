@@ -160,6 +160,26 @@ describe('getArrivals', () => {
     expect(arrivals.every((a) => a.stop === stop && a.expected === undefined)).toBe(true);
   });
 
+  it("places times past 24:00 on the server's service day, not a day late", async () => {
+    clock = new FakeClock(new Date(2026, 11, 22, 0, 20, 0));
+    const yesterday = new Date(2026, 11, 21, 0, 0, 0).getTime() / 1000;
+    server.script = planner([
+      {
+        pattern: { id: 'p1', routeId: 'city_bus_5' },
+        times: [
+          { scheduledDeparture: 24 * 3600 + 42 * 60, serviceDay: yesterday, headsign: 'A' },
+          // A server that sends no usable service day keeps the date of the present moment.
+          { scheduledDeparture: 3600, serviceDay: 0, headsign: 'A' },
+        ],
+      },
+    ]);
+    const arrivals = await query().getArrivals(stop);
+    expect(arrivals.map((a) => a.scheduled)).toEqual([
+      new Date(2026, 11, 22, 0, 42),
+      new Date(2026, 11, 22, 1, 0),
+    ]);
+  });
+
   it('gives an empty list for a stop the server does not know, after one request', async () => {
     server.script = () => ({ body: [{ id: 'F:1', code: 'B2' }] });
     expect(await query().getArrivals(stop)).toEqual([]);

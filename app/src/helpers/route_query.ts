@@ -197,7 +197,14 @@ export class RouteQuery {
       for (const t of jsonArray(p.times, 'times')) {
         const time = jsonObject(t, 'time');
         const seconds = jsonInt(time.scheduledDeparture, 'scheduledDeparture');
-        const scheduled = Arrival.secondsToDateTime(seconds, undefined, this.deps.clock.now())!;
+        // Just after midnight the server answers with yesterday's service day (times past 24:00):
+        // placed on today's date they would land a day late, so its service day is used when sent.
+        const serviceDay =
+          typeof time.serviceDay === 'number' && time.serviceDay > 0 ? time.serviceDay : undefined;
+        const scheduled =
+          serviceDay !== undefined
+            ? new Date((serviceDay + seconds) * 1000)
+            : Arrival.secondsToDateTime(seconds, undefined, this.deps.clock.now())!;
         if (time.headsign !== undefined && time.headsign !== null)
           route.headsign = jsonString(time.headsign, 'headsign');
         arrivals.push(new Arrival(route, stop, scheduled));
