@@ -243,6 +243,7 @@ describe('the merged departures of a stop group', () => {
     ['a six-stop hub on a weekday morning', WEEKDAY, (r: Row) => r.group.length === 6],
     ['a four-stop group on a Saturday', SATURDAY, (r: Row) => r.group.length === 4],
     ['a street pair late in the evening', EVENING, (r: Row) => r.group.length === 2],
+    ['a six-stop hub just after midnight', PAST_MIDNIGHT, (r: Row) => r.group.length === 6],
     ['a stop the live feed has nothing for', WEEKDAY, 'quiet' as const],
   ])('come from the feed and the planner: %s', async (_, now, pick) => {
     let row: Row | undefined;
