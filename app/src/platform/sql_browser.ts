@@ -58,7 +58,13 @@ export class BrowserSqlEngine implements SqlEngine {
       name: 'sqlite',
     });
     const conn = new WorkerConnection(worker);
-    await conn.call({ kind: 'open', name });
+    try {
+      await conn.call({ kind: 'open', name });
+    } catch (e) {
+      // A worker that could not open the file holds nothing worth keeping; a retry starts afresh.
+      worker.terminate();
+      throw e;
+    }
     return conn;
   }
 }
