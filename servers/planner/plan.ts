@@ -98,9 +98,12 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
     if (egress.length === 0) return fail(error('LOCATION_NOT_ACCESSIBLE', ['to']));
   }
 
-  const toTarget = new Int32Array(feed.stops.length);
+  // Labels are pruned against the best arrival found with the least time on to the destination, and
+  // against the horizon with a straight line at top speed.
+  const toTarget = raptor.lowerBounds(egress);
+  const toHorizon = new Int32Array(feed.stops.length);
   feed.stops.forEach((s, i) => {
-    toTarget[i] = Math.floor(distance(s.lat, s.lon, req.to.lat, req.to.lon) / data.maxSpeed);
+    toHorizon[i] = Math.floor(distance(s.lat, s.lon, req.to.lat, req.to.lon) / data.maxSpeed);
   });
   let window = req.searchWindow;
   let journeys: Journey[] = [];
@@ -115,13 +118,14 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
         window: 1,
         horizon: t0 + MAX_WINDOW + HORIZON,
         toTarget,
+        toHorizon,
       });
       const fastest = probe.length ? Math.min(...probe.map((j) => j.arrive - j.depart)) : 0;
       window = Math.min(MAX_WINDOW, Math.ceil((MIN_WINDOW + fastest / 2) / 600) * 600);
     }
     const end = t0 + window;
     journeys = raptor
-      .search({ day: dayTt, access, egress, from: t0, window, horizon: end + HORIZON, toTarget })
+      .search({ day: dayTt, access, egress, from: t0, window, horizon: end + HORIZON, toTarget, toHorizon })
       .filter((j) => j.depart < end);
   }
   window ??= MIN_WINDOW;

@@ -43,10 +43,12 @@ export interface SearchRequest {
   /** Earliest departure, seconds after the day's service-day start. */
   from: number;
   window: number;
-  /** No label later than this is kept. */
+  /** No label later than this is kept (after adding toHorizon). */
   horizon: number;
-  /** Per stop, seconds it takes at least to reach the destination from there; prunes hopeless labels. */
+  /** Per stop, seconds it takes at least to reach the destination from there; prunes labels that cannot beat a journey already found. */
   toTarget?: Int32Array;
+  /** Per stop, seconds added to a label before it is held against the horizon; toTarget when absent. */
+  toHorizon?: Int32Array;
 }
 
 const K_ACCESS = 0;
@@ -68,14 +70,31 @@ export class Raptor {
   private readonly markedNow: Uint8Array;
   private readonly qPos: Int32Array;
   private readonly zeros: Int32Array;
+  /** Stops to scan from in a round, and those improved in it (ride labels first, then walks). */
+  private marked: Int32Array;
+  private next: Int32Array;
+  private readonly touched: Int32Array;
+  /** Per stop the patterns through it: pairs (pattern, position) in spData[spStart[s]..spStart[s+1]). */
+  private readonly spStart: Int32Array;
+  private readonly spData: Int32Array;
+  /** Transfer walks from each stop, in trStop/trSecs[trStart[s]..trStart[s+1]). */
+  private readonly trStart: Int32Array;
+  private readonly trStop: Int32Array;
+  private readonly trSecs: Int32Array;
+  /** Reversed ride hops and walks, per stop the ones arriving there: from-stop and least seconds. */
+  private readonly inStart: Int32Array;
+  private readonly inFrom: Int32Array;
+  private readonly inSecs: Int32Array;
+  private readonly heap: MinHeap;
 
   constructor(
     private readonly tt: Timetable,
     /** Per stop: other stops and the seconds it takes to walk there. */
-    private readonly transfers: StopWalk[][],
+    transfers: StopWalk[][],
   ) {
-    this.n = tt.stopPatterns.length;
-    const size = (MAX_RIDES + 1) * this.n;
+    const n = tt.stopPatterns.length;
+    this.n = n;
+    const size = (MAX_RIDES + 1) * n;
     this.arr = new Int32Array(size);
     this.ride = new Int32Array(size);
     this.kind = new Int8Array(size);
@@ -85,18 +104,85 @@ export class Raptor {
     this.rInstance = new Int32Array(size);
     this.rBoard = new Int32Array(size);
     this.rAlight = new Int32Array(size);
-    this.markedNow = new Uint8Array(this.n);
+    this.markedNow = new Uint8Array(n);
     this.qPos = new Int32Array(tt.patterns.length).fill(INF);
-    this.zeros = new Int32Array(this.n);
+    this.zeros = new Int32Array(n);
+    this.marked = new Int32Array(n);
+    this.next = new Int32Array(n);
+    this.touched = new Int32Array(tt.patterns.length);
+    this.spStart = new Int32Array(n + 1);
+    for (let s = 0; s < n; s++) this.spStart[s + 1] = this.spStart[s] + tt.stopPatterns[s].length;
+    this.spData = new Int32Array(this.spStart[n]);
+    for (let s = 0; s < n; s++) this.spData.set(tt.stopPatterns[s], this.spStart[s]);
+    this.trStart = new Int32Array(n + 1);
+    for (let s = 0; s < n; s++) this.trStart[s + 1] = this.trStart[s] + (transfers[s]?.length ?? 0);
+    this.trStop = new Int32Array(this.trStart[n]);
+    this.trSecs = new Int32Array(this.trStart[n]);
+    for (let s = 0; s < n; s++)
+      (transfers[s] ?? []).forEach((w, j) => {
+        this.trStop[this.trStart[s] + j] = w.stop;
+        this.trSecs[this.trStart[s] + j] = w.seconds;
+      });
+    const hops = reverseHops(tt, transfers, n);
+    this.inStart = hops.start;
+    this.inFrom = hops.from;
+    this.inSecs = hops.secs;
+    this.heap = new MinHeap(n);
+  }
+
+  /**
+   * Per stop, seconds it takes at least to reach the egress walks' end from there: riding each hop
+   * in its fastest trip, with no waiting, and walking transfers. Stops with no way there get INF.
+   * Far tighter than a straight line at top speed, so far fewer labels survive target pruning.
+   */
+  lowerBounds(egress: StopWalk[]): Int32Array {
+    const { n, inStart, inFrom, inSecs, heap } = this;
+    const lb = new Int32Array(n).fill(INF);
+    heap.size = 0;
+    for (const e of egress)
+      if (e.seconds < lb[e.stop]) {
+        lb[e.stop] = e.seconds;
+        heap.push(e.stop, e.seconds);
+      }
+    while (heap.size > 0) {
+      const k = heap.topKey();
+      const v = heap.pop();
+      if (k > lb[v]) continue;
+      for (let j = inStart[v], end = inStart[v + 1]; j < end; j++) {
+        const u = inFrom[j];
+        const t = k + inSecs[j];
+        if (t < lb[u]) {
+          lb[u] = t;
+          heap.push(u, t);
+        }
+      }
+    }
+    return lb;
   }
 
   search(req: SearchRequest): Journey[] {
-    const { n, arr, ride, kind } = this;
+    const { n, arr, ride, kind, markedNow } = this;
     arr.fill(INF);
     ride.fill(INF);
     const bestDest = new Int32Array(MAX_RIDES + 1).fill(INF);
-    const egressSecs = new Map<number, number>();
-    for (const e of req.egress) egressSecs.set(e.stop, Math.min(e.seconds, egressSecs.get(e.stop) ?? INF));
+    // Egress stops once each, with their shortest walk, in the order they first come.
+    const egressIndex = new Map<number, number>();
+    const egStop: number[] = [];
+    const egSecs: number[] = [];
+    for (const e of req.egress) {
+      const at = egressIndex.get(e.stop);
+      if (at === undefined) {
+        egressIndex.set(e.stop, egStop.length);
+        egStop.push(e.stop);
+        egSecs.push(Math.min(e.seconds, INF));
+      } else if (e.seconds < egSecs[at]) egSecs[at] = e.seconds;
+    }
+    if (this.marked.length < req.access.length) {
+      this.marked = new Int32Array(req.access.length);
+      this.next = new Int32Array(req.access.length);
+    }
+    const toTarget = req.toTarget ?? this.zeros;
+    const toHorizon = req.toHorizon ?? toTarget;
     const journeys: Journey[] = [];
     const last = req.from + Math.max(0, req.window - 1);
     const firstDeparture = req.from + Math.floor((last - req.from) / STEP) * STEP;
@@ -104,44 +190,50 @@ export class Raptor {
     const useful = this.usefulDepartures(req, firstDeparture);
     for (let d = firstDeparture; d >= req.from; d -= STEP) {
       if (d !== firstDeparture && !useful[(d - req.from) / STEP]) continue;
-      let marked: number[] = [];
+      let marked = this.marked;
+      let count = 0;
       for (const a of req.access) {
         const t = d + a.seconds;
         if (t < arr[a.stop]) {
           arr[a.stop] = t;
           kind[a.stop] = K_ACCESS;
           this.walkSecs[a.stop] = a.seconds;
-          marked.push(a.stop);
+          marked[count++] = a.stop;
         }
       }
-      for (let k = 1; k <= MAX_RIDES && marked.length > 0; k++) {
+      for (let k = 1; k <= MAX_RIDES && count > 0; k++) {
         if (bestDest[k - 1] < bestDest[k]) bestDest[k] = bestDest[k - 1];
         const prevBase = (k - 1) * n;
         const base = k * n;
-        for (const s of marked)
+        for (let m = 0; m < count; m++) {
+          const s = marked[m];
           if (arr[prevBase + s] < arr[base + s]) {
             arr[base + s] = arr[prevBase + s];
             kind[base + s] = K_COPY;
           }
-        const rideMarked = this.scanRoutes(req, k, marked, bestDest[k]);
-        // Both lists are free of repeats: markedNow flags every stop in either until here.
-        const toTarget = req.toTarget ?? this.zeros;
-        marked = rideMarked.concat(
-          this.walkTransfers(k, rideMarked, Math.min(bestDest[k], req.horizon), toTarget),
-        );
-        for (const s of marked) this.markedNow[s] = 0;
+        }
+        const next = this.next;
+        const rideCount = this.scanRoutes(req, k, marked, count, bestDest[k], toTarget, toHorizon);
+        // Both parts of `next` are free of repeats: markedNow flags every stop in either until here.
+        count = this.walkTransfers(k, rideCount, bestDest[k], req.horizon, toTarget, toHorizon);
+        for (let m = 0; m < count; m++) markedNow[next[m]] = 0;
+        this.next = marked;
+        this.marked = next;
+        marked = next;
         let bestStop = -1;
+        let bestSecs = 0;
         let best = bestDest[k];
-        for (const [s, secs] of egressSecs) {
-          const t = ride[base + s] + secs;
+        for (let e = 0; e < egStop.length; e++) {
+          const t = ride[base + egStop[e]] + egSecs[e];
           if (t < best) {
             best = t;
-            bestStop = s;
+            bestStop = egStop[e];
+            bestSecs = egSecs[e];
           }
         }
         if (bestStop >= 0) {
           bestDest[k] = best;
-          journeys.push(this.reconstruct(req, k, bestStop, egressSecs.get(bestStop)!));
+          journeys.push(this.reconstruct(req, k, bestStop, bestSecs));
         }
       }
     }
@@ -173,62 +265,77 @@ export class Raptor {
     return useful;
   }
 
-  /** One round of route scans from the stops improved in the previous round. */
-  private scanRoutes(req: SearchRequest, k: number, marked: number[], bound: number): number[] {
-    const { n, arr, ride, kind, qPos, tt } = this;
-    const touched: number[] = [];
-    for (const s of marked) {
-      const sp = tt.stopPatterns[s];
-      for (let j = 0; j < sp.length; j += 2) {
-        const p = sp[j];
-        if (qPos[p] === INF) touched.push(p);
-        if (sp[j + 1] < qPos[p]) qPos[p] = sp[j + 1];
+  /**
+   * One round of route scans from the stops improved in the previous round. The stops it improves go
+   * to the start of `next`; returns how many.
+   */
+  private scanRoutes(
+    req: SearchRequest,
+    k: number,
+    marked: Int32Array,
+    count: number,
+    bound: number,
+    toTarget: Int32Array,
+    toHorizon: Int32Array,
+  ): number {
+    const { n, arr, ride, kind, qPos, tt, spStart, spData, touched, markedNow, next } = this;
+    const { rPattern, rInstance, rBoard, rAlight } = this;
+    let touchedCount = 0;
+    for (let m = 0; m < count; m++) {
+      const s = marked[m];
+      for (let j = spStart[s], end = spStart[s + 1]; j < end; j += 2) {
+        const p = spData[j];
+        if (qPos[p] === INF) touched[touchedCount++] = p;
+        if (spData[j + 1] < qPos[p]) qPos[p] = spData[j + 1];
       }
     }
     const prevBase = (k - 1) * n;
     const base = k * n;
-    const improved: number[] = [];
-    const limit = Math.min(bound, req.horizon);
-    const toTarget = req.toTarget ?? this.zeros;
+    let improved = 0;
+    const horizon = req.horizon;
+    // Round 1 boards from access walks only, which need no slack.
     const slack = k > 1 ? BOARD_SLACK : 0;
-    for (const pi of touched) {
+    const dayPatterns = req.day.patterns;
+    for (let q = 0; q < touchedCount; q++) {
+      const pi = touched[q];
       const start = qPos[pi];
       qPos[pi] = INF;
+      const dp = dayPatterns[pi];
+      const instances = dp.pos.length;
+      if (instances === 0) continue;
       const p = tt.patterns[pi];
-      const dp = req.day.patterns[pi];
-      const count = dp.pos.length;
-      if (count === 0) continue;
-      const ns = p.stops.length;
+      const { stops, noPickup, noDropOff, dep } = p;
+      const pArr = p.arr;
+      const ns = stops.length;
       let inst = -1;
       let row = 0;
       let shift = 0;
       let boardPos = -1;
       for (let i = start; i < ns; i++) {
-        const s = p.stops[i];
-        if (inst >= 0 && !p.noDropOff[i]) {
-          const t = p.arr[row + i] + shift;
-          if (t < arr[base + s] && t + toTarget[s] < limit) {
+        const s = stops[i];
+        if (inst >= 0 && !noDropOff[i]) {
+          const t = pArr[row + i] + shift;
+          if (t < arr[base + s] && t + toTarget[s] < bound && t + toHorizon[s] < horizon) {
             arr[base + s] = t;
             ride[base + s] = t;
             kind[base + s] = K_RIDE;
-            this.rPattern[base + s] = pi;
-            this.rInstance[base + s] = inst;
-            this.rBoard[base + s] = boardPos;
-            this.rAlight[base + s] = i;
-            if (!this.markedNow[s]) {
-              this.markedNow[s] = 1;
-              improved.push(s);
+            rPattern[base + s] = pi;
+            rInstance[base + s] = inst;
+            rBoard[base + s] = boardPos;
+            rAlight[base + s] = i;
+            if (!markedNow[s]) {
+              markedNow[s] = 1;
+              next[improved++] = s;
             }
           }
         }
         const prev = arr[prevBase + s];
-        if (prev >= INF || p.noPickup[i] || i === ns - 1) continue;
-        // Round 1 boards from access walks only, which need no slack.
+        if (prev >= INF || noPickup[i] || i === ns - 1) continue;
         const need = prev + slack;
-        if (need + toTarget[s] >= limit) continue;
-        if (inst >= 0 && p.dep[row + i] + shift <= need) continue;
-        const m = dp.fifo ? firstFifo(p.dep, dp, ns, i, need, inst) : firstAny(p.dep, dp, ns, i, need);
-        if (m >= 0 && (inst < 0 || p.dep[dp.pos[m] * ns + i] + dp.shift[m] < p.dep[row + i] + shift)) {
+        if (need + toTarget[s] >= bound || need + toHorizon[s] >= horizon) continue;
+        if (inst >= 0 && dep[row + i] + shift <= need) continue;
+        const m = dp.fifo ? firstFifo(dep, dp, ns, i, need, inst) : firstAny(dep, dp, ns, i, need);
+        if (m >= 0 && (inst < 0 || dep[dp.pos[m] * ns + i] + dp.shift[m] < dep[row + i] + shift)) {
           inst = m;
           row = dp.pos[m] * ns;
           shift = dp.shift[m];
@@ -239,27 +346,37 @@ export class Raptor {
     return improved;
   }
 
-  private walkTransfers(k: number, rideMarked: number[], bound: number, toTarget: Int32Array): number[] {
-    const { n, arr, ride, kind } = this;
+  /** Walks on from the first `rideCount` stops of `next`, appending the stops they improve; returns the new length. */
+  private walkTransfers(
+    k: number,
+    rideCount: number,
+    bound: number,
+    horizon: number,
+    toTarget: Int32Array,
+    toHorizon: Int32Array,
+  ): number {
+    const { n, arr, ride, kind, trStart, trStop, trSecs, markedNow, next, walkFrom, walkSecs } = this;
     const base = k * n;
-    const out: number[] = [];
-    for (const s of rideMarked) {
+    let count = rideCount;
+    for (let m = 0; m < rideCount; m++) {
+      const s = next[m];
       const t0 = ride[base + s];
-      for (const w of this.transfers[s]) {
-        const t = t0 + w.seconds;
-        if (t < arr[base + w.stop] && t + toTarget[w.stop] < bound) {
-          arr[base + w.stop] = t;
-          kind[base + w.stop] = K_WALK;
-          this.walkFrom[base + w.stop] = s;
-          this.walkSecs[base + w.stop] = w.seconds;
-          if (!this.markedNow[w.stop]) {
-            this.markedNow[w.stop] = 1;
-            out.push(w.stop);
+      for (let j = trStart[s], end = trStart[s + 1]; j < end; j++) {
+        const w = trStop[j];
+        const t = t0 + trSecs[j];
+        if (t < arr[base + w] && t + toTarget[w] < bound && t + toHorizon[w] < horizon) {
+          arr[base + w] = t;
+          kind[base + w] = K_WALK;
+          walkFrom[base + w] = s;
+          walkSecs[base + w] = trSecs[j];
+          if (!markedNow[w]) {
+            markedNow[w] = 1;
+            next[count++] = w;
           }
         }
       }
     }
-    return out;
+    return count;
   }
 
   private reconstruct(req: SearchRequest, k: number, stop: number, egress: number): Journey {
@@ -318,6 +435,115 @@ export class Raptor {
     const lastRide = legs[legs.length - 1];
     legs.push({ kind: 'egress', stop, start: lastRide.end, end: lastRide.end + egress });
     return { depart: legs[0].start, arrive: lastRide.end + egress, rides, legs };
+  }
+}
+
+/** The network's ride hops and transfer walks reversed, as arrays indexed by the stop they reach. */
+function reverseHops(tt: Timetable, transfers: StopWalk[][], n: number) {
+  const to: number[] = [];
+  const from: number[] = [];
+  const secs: number[] = [];
+  for (const p of tt.patterns) {
+    const ns = p.stops.length;
+    const trips = p.dep.length / ns;
+    const least = new Array<number>(ns - 1).fill(INF);
+    // Times that run backwards (bad data) would make a sum of per-hop minima overstate a ride.
+    let ordered = true;
+    for (let r = 0; r < trips; r++)
+      for (let i = 0; i < ns; i++) {
+        const row = r * ns;
+        if (p.dep[row + i] < p.arr[row + i]) ordered = false;
+        if (i + 1 < ns) {
+          const t = p.arr[row + i + 1] - p.dep[row + i];
+          if (t < 0) ordered = false;
+          if (t < least[i]) least[i] = t;
+        }
+      }
+    for (let i = 0; i + 1 < ns; i++) {
+      to.push(p.stops[i + 1]);
+      from.push(p.stops[i]);
+      secs.push(ordered ? least[i] : 0);
+    }
+  }
+  transfers.forEach((list, s) => {
+    for (const w of list) {
+      to.push(w.stop);
+      from.push(s);
+      secs.push(w.seconds);
+    }
+  });
+  const start = new Int32Array(n + 1);
+  for (const v of to) start[v + 1]++;
+  for (let i = 0; i < n; i++) start[i + 1] += start[i];
+  const fill = start.slice(0, n);
+  const outFrom = new Int32Array(to.length);
+  const outSecs = new Int32Array(to.length);
+  for (let e = 0; e < to.length; e++) {
+    const k = fill[to[e]]++;
+    outFrom[k] = from[e];
+    outSecs[k] = secs[e];
+  }
+  return { start, from: outFrom, secs: outSecs };
+}
+
+/** A binary heap of (item, key) with integer keys; an item may sit in it more than once. */
+class MinHeap {
+  size = 0;
+  private item: Int32Array;
+  private key: Int32Array;
+
+  constructor(capacity: number) {
+    this.item = new Int32Array(Math.max(16, capacity));
+    this.key = new Int32Array(Math.max(16, capacity));
+  }
+
+  topKey(): number {
+    return this.key[0];
+  }
+
+  push(v: number, k: number) {
+    if (this.size === this.item.length) {
+      const item = new Int32Array(this.size * 2);
+      item.set(this.item);
+      const key = new Int32Array(this.size * 2);
+      key.set(this.key);
+      this.item = item;
+      this.key = key;
+    }
+    const { item, key } = this;
+    let i = this.size++;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (key[p] <= k) break;
+      item[i] = item[p];
+      key[i] = key[p];
+      i = p;
+    }
+    item[i] = v;
+    key[i] = k;
+  }
+
+  pop(): number {
+    const { item, key } = this;
+    const top = item[0];
+    const size = --this.size;
+    if (size > 0) {
+      const lv = item[size];
+      const lk = key[size];
+      let i = 0;
+      for (;;) {
+        let c = 2 * i + 1;
+        if (c >= size) break;
+        if (c + 1 < size && key[c + 1] < key[c]) c++;
+        if (key[c] >= lk) break;
+        item[i] = item[c];
+        key[i] = key[c];
+        i = c;
+      }
+      item[i] = lv;
+      key[i] = lk;
+    }
+    return top;
   }
 }
 
