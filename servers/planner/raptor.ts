@@ -45,10 +45,21 @@ export interface SearchRequest {
   window: number;
   /** No label later than this is kept (after adding toHorizon). */
   horizon: number;
-  /** Per stop, seconds it takes at least to reach the destination from there; prunes labels that cannot beat a journey already found. */
-  toTarget?: Int32Array;
-  /** Per stop, seconds added to a label before it is held against the horizon; toTarget when absent. */
+  /** Prunes labels that cannot lead to a journey arriving before the best one found. */
+  toTarget?: TargetBounds;
+  /** Per stop, seconds added to a label before it is held against the horizon. */
   toHorizon?: Int32Array;
+}
+
+/**
+ * Seconds it takes at least to reach the destination, by the number of rides still allowed and stop,
+ * at [rides * stops + stop].
+ */
+export interface TargetBounds {
+  /** From a stop reached by a ride: the egress walk there, or a ride on, maybe after a transfer walk. */
+  afterRide: Int32Array;
+  /** From a stop where the next thing is to board. */
+  beforeBoard: Int32Array;
 }
 
 const K_ACCESS = 0;
@@ -70,6 +81,7 @@ export class Raptor {
   private readonly markedNow: Uint8Array;
   private readonly qPos: Int32Array;
   private readonly zeros: Int32Array;
+  private readonly noBounds: TargetBounds;
   /** Stops to scan from in a round, and those improved in it (ride labels first, then walks). */
   private marked: Int32Array;
   private next: Int32Array;
@@ -81,11 +93,8 @@ export class Raptor {
   private readonly trStart: Int32Array;
   private readonly trStop: Int32Array;
   private readonly trSecs: Int32Array;
-  /** Reversed ride hops and walks, per stop the ones arriving there: from-stop and least seconds. */
-  private readonly inStart: Int32Array;
-  private readonly inFrom: Int32Array;
-  private readonly inSecs: Int32Array;
-  private readonly heap: MinHeap;
+  /** Per pattern and position, seconds from its first stop riding each hop in its fastest trip. */
+  private readonly hopSum: Int32Array[];
 
   constructor(
     private readonly tt: Timetable,
@@ -107,6 +116,8 @@ export class Raptor {
     this.markedNow = new Uint8Array(n);
     this.qPos = new Int32Array(tt.patterns.length).fill(INF);
     this.zeros = new Int32Array(n);
+    const none = new Int32Array(size);
+    this.noBounds = { afterRide: none, beforeBoard: none };
     this.marked = new Int32Array(n);
     this.next = new Int32Array(n);
     this.touched = new Int32Array(tt.patterns.length);
@@ -123,41 +134,49 @@ export class Raptor {
         this.trStop[this.trStart[s] + j] = w.stop;
         this.trSecs[this.trStart[s] + j] = w.seconds;
       });
-    const hops = reverseHops(tt, transfers, n);
-    this.inStart = hops.start;
-    this.inFrom = hops.from;
-    this.inSecs = hops.secs;
-    this.heap = new MinHeap(n);
+    this.hopSum = tt.patterns.map(fastestHops);
   }
 
   /**
-   * Per stop, seconds it takes at least to reach the egress walks' end from there: riding each hop
-   * in its fastest trip, with no waiting, and walking transfers. Stops with no way there get INF.
-   * Far tighter than a straight line at top speed, so far fewer labels survive target pruning.
+   * Least seconds to the end of the egress walks, riding each hop in its fastest trip with no waiting,
+   * for each number of rides still allowed. Far tighter than a straight line at top speed, and a stop
+   * that needs more rides than are left is cut off at once.
    */
-  lowerBounds(egress: StopWalk[]): Int32Array {
-    const { n, inStart, inFrom, inSecs, heap } = this;
-    const lb = new Int32Array(n).fill(INF);
-    heap.size = 0;
-    for (const e of egress)
-      if (e.seconds < lb[e.stop]) {
-        lb[e.stop] = e.seconds;
-        heap.push(e.stop, e.seconds);
-      }
-    while (heap.size > 0) {
-      const k = heap.topKey();
-      const v = heap.pop();
-      if (k > lb[v]) continue;
-      for (let j = inStart[v], end = inStart[v + 1]; j < end; j++) {
-        const u = inFrom[j];
-        const t = k + inSecs[j];
-        if (t < lb[u]) {
-          lb[u] = t;
-          heap.push(u, t);
+  lowerBounds(egress: StopWalk[]): TargetBounds {
+    const { n, tt, hopSum, trStart, trStop, trSecs } = this;
+    const size = (MAX_RIDES + 1) * n;
+    const afterRide = new Int32Array(size).fill(INF);
+    const beforeBoard = new Int32Array(size).fill(INF);
+    for (const e of egress) if (e.seconds < afterRide[e.stop]) afterRide[e.stop] = e.seconds;
+    for (let j = 1; j <= MAX_RIDES; j++) {
+      const rideBase = (j - 1) * n;
+      const base = j * n;
+      for (const p of tt.patterns) {
+        const { stops, noPickup, noDropOff } = p;
+        const sum = hopSum[p.index];
+        // Least of (seconds from the first stop + bound after alighting) over the stops further on.
+        let ahead = INF;
+        for (let i = stops.length - 1; i >= 0; i--) {
+          const s = stops[i];
+          if (ahead < INF && !noPickup[i]) {
+            const t = ahead - sum[i];
+            if (t < beforeBoard[base + s]) beforeBoard[base + s] = t;
+          }
+          const after = afterRide[rideBase + s];
+          if (after < INF && !noDropOff[i] && after + sum[i] < ahead) ahead = after + sum[i];
         }
       }
+      for (let s = 0; s < n; s++) {
+        let best = afterRide[s];
+        if (beforeBoard[base + s] < best) best = beforeBoard[base + s];
+        for (let k = trStart[s], end = trStart[s + 1]; k < end; k++) {
+          const t = trSecs[k] + beforeBoard[base + trStop[k]];
+          if (t < best) best = t;
+        }
+        afterRide[base + s] = best;
+      }
     }
-    return lb;
+    return { afterRide, beforeBoard };
   }
 
   search(req: SearchRequest): Journey[] {
@@ -181,8 +200,8 @@ export class Raptor {
       this.marked = new Int32Array(req.access.length);
       this.next = new Int32Array(req.access.length);
     }
-    const toTarget = req.toTarget ?? this.zeros;
-    const toHorizon = req.toHorizon ?? toTarget;
+    const toTarget = req.toTarget ?? this.noBounds;
+    const toHorizon = req.toHorizon ?? this.zeros;
     const journeys: Journey[] = [];
     const last = req.from + Math.max(0, req.window - 1);
     const firstDeparture = req.from + Math.floor((last - req.from) / STEP) * STEP;
@@ -275,10 +294,13 @@ export class Raptor {
     marked: Int32Array,
     count: number,
     bound: number,
-    toTarget: Int32Array,
+    toTarget: TargetBounds,
     toHorizon: Int32Array,
   ): number {
     const { n, arr, ride, kind, qPos, tt, spStart, spData, touched, markedNow, next } = this;
+    // After this round's ride MAX_RIDES - k more are allowed.
+    const afterRide = toTarget.afterRide.subarray((MAX_RIDES - k) * n);
+    const beforeBoard = toTarget.beforeBoard.subarray((MAX_RIDES - k + 1) * n);
     const { rPattern, rInstance, rBoard, rAlight } = this;
     let touchedCount = 0;
     for (let m = 0; m < count; m++) {
@@ -315,7 +337,7 @@ export class Raptor {
         const s = stops[i];
         if (inst >= 0 && !noDropOff[i]) {
           const t = pArr[row + i] + shift;
-          if (t < arr[base + s] && t + toTarget[s] < bound && t + toHorizon[s] < horizon) {
+          if (t < arr[base + s] && t + afterRide[s] < bound && t + toHorizon[s] < horizon) {
             arr[base + s] = t;
             ride[base + s] = t;
             kind[base + s] = K_RIDE;
@@ -332,7 +354,7 @@ export class Raptor {
         const prev = arr[prevBase + s];
         if (prev >= INF || noPickup[i] || i === ns - 1) continue;
         const need = prev + slack;
-        if (need + toTarget[s] >= bound || need + toHorizon[s] >= horizon) continue;
+        if (need + beforeBoard[s] >= bound || need + toHorizon[s] >= horizon) continue;
         if (inst >= 0 && dep[row + i] + shift <= need) continue;
         const m = dp.fifo ? firstFifo(dep, dp, ns, i, need, inst) : firstAny(dep, dp, ns, i, need);
         if (m >= 0 && (inst < 0 || dep[dp.pos[m] * ns + i] + dp.shift[m] < dep[row + i] + shift)) {
@@ -352,11 +374,13 @@ export class Raptor {
     rideCount: number,
     bound: number,
     horizon: number,
-    toTarget: Int32Array,
+    toTarget: TargetBounds,
     toHorizon: Int32Array,
   ): number {
     const { n, arr, ride, kind, trStart, trStop, trSecs, markedNow, next, walkFrom, walkSecs } = this;
     const base = k * n;
+    // A walk leads to the next round's ride.
+    const beforeBoard = toTarget.beforeBoard.subarray((MAX_RIDES - k) * n);
     let count = rideCount;
     for (let m = 0; m < rideCount; m++) {
       const s = next[m];
@@ -364,7 +388,7 @@ export class Raptor {
       for (let j = trStart[s], end = trStart[s + 1]; j < end; j++) {
         const w = trStop[j];
         const t = t0 + trSecs[j];
-        if (t < arr[base + w] && t + toTarget[w] < bound && t + toHorizon[w] < horizon) {
+        if (t < arr[base + w] && t + beforeBoard[w] < bound && t + toHorizon[w] < horizon) {
           arr[base + w] = t;
           kind[base + w] = K_WALK;
           walkFrom[base + w] = s;
@@ -438,113 +462,27 @@ export class Raptor {
   }
 }
 
-/** The network's ride hops and transfer walks reversed, as arrays indexed by the stop they reach. */
-function reverseHops(tt: Timetable, transfers: StopWalk[][], n: number) {
-  const to: number[] = [];
-  const from: number[] = [];
-  const secs: number[] = [];
-  for (const p of tt.patterns) {
-    const ns = p.stops.length;
-    const trips = p.dep.length / ns;
-    const least = new Array<number>(ns - 1).fill(INF);
-    // Times that run backwards (bad data) would make a sum of per-hop minima overstate a ride.
-    let ordered = true;
-    for (let r = 0; r < trips; r++)
-      for (let i = 0; i < ns; i++) {
-        const row = r * ns;
-        if (p.dep[row + i] < p.arr[row + i]) ordered = false;
-        if (i + 1 < ns) {
-          const t = p.arr[row + i + 1] - p.dep[row + i];
-          if (t < 0) ordered = false;
-          if (t < least[i]) least[i] = t;
-        }
-      }
-    for (let i = 0; i + 1 < ns; i++) {
-      to.push(p.stops[i + 1]);
-      from.push(p.stops[i]);
-      secs.push(ordered ? least[i] : 0);
+/**
+ * Seconds from the pattern's first stop to each stop, riding every hop in its fastest trip. Times that
+ * run backwards (bad data) would make such a sum overstate a ride: such a pattern gets zeros.
+ */
+function fastestHops(p: Timetable['patterns'][number]): Int32Array {
+  const ns = p.stops.length;
+  const trips = ns > 0 ? p.dep.length / ns : 0;
+  const sum = new Int32Array(ns);
+  let ordered = true;
+  for (let i = 0; i + 1 < ns && ordered; i++) {
+    let least = INF;
+    for (let r = 0; r < trips; r++) {
+      const row = r * ns;
+      const hop = p.arr[row + i + 1] - p.dep[row + i];
+      if (hop < 0 || p.dep[row + i] < p.arr[row + i] || p.dep[row + i + 1] < p.arr[row + i + 1])
+        ordered = false;
+      if (hop < least) least = hop;
     }
+    sum[i + 1] = sum[i] + (trips > 0 ? least : 0);
   }
-  transfers.forEach((list, s) => {
-    for (const w of list) {
-      to.push(w.stop);
-      from.push(s);
-      secs.push(w.seconds);
-    }
-  });
-  const start = new Int32Array(n + 1);
-  for (const v of to) start[v + 1]++;
-  for (let i = 0; i < n; i++) start[i + 1] += start[i];
-  const fill = start.slice(0, n);
-  const outFrom = new Int32Array(to.length);
-  const outSecs = new Int32Array(to.length);
-  for (let e = 0; e < to.length; e++) {
-    const k = fill[to[e]]++;
-    outFrom[k] = from[e];
-    outSecs[k] = secs[e];
-  }
-  return { start, from: outFrom, secs: outSecs };
-}
-
-/** A binary heap of (item, key) with integer keys; an item may sit in it more than once. */
-class MinHeap {
-  size = 0;
-  private item: Int32Array;
-  private key: Int32Array;
-
-  constructor(capacity: number) {
-    this.item = new Int32Array(Math.max(16, capacity));
-    this.key = new Int32Array(Math.max(16, capacity));
-  }
-
-  topKey(): number {
-    return this.key[0];
-  }
-
-  push(v: number, k: number) {
-    if (this.size === this.item.length) {
-      const item = new Int32Array(this.size * 2);
-      item.set(this.item);
-      const key = new Int32Array(this.size * 2);
-      key.set(this.key);
-      this.item = item;
-      this.key = key;
-    }
-    const { item, key } = this;
-    let i = this.size++;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (key[p] <= k) break;
-      item[i] = item[p];
-      key[i] = key[p];
-      i = p;
-    }
-    item[i] = v;
-    key[i] = k;
-  }
-
-  pop(): number {
-    const { item, key } = this;
-    const top = item[0];
-    const size = --this.size;
-    if (size > 0) {
-      const lv = item[size];
-      const lk = key[size];
-      let i = 0;
-      for (;;) {
-        let c = 2 * i + 1;
-        if (c >= size) break;
-        if (c + 1 < size && key[c + 1] < key[c]) c++;
-        if (key[c] >= lk) break;
-        item[i] = item[c];
-        key[i] = key[c];
-        i = c;
-      }
-      item[i] = lv;
-      key[i] = lk;
-    }
-    return top;
-  }
+  return ordered ? sum : new Int32Array(ns);
 }
 
 /** First instance (at or after `before`'s predecessor) departing stop i at or after `need`. */
