@@ -166,6 +166,7 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
       window: 1,
       horizon: t0 + window + HORIZON,
       toTarget,
+      toHorizon,
     });
     if (later.length > 0) return answer;
   }
