@@ -1,8 +1,8 @@
 // Main-thread side of the SQLite worker: each call is one message, answered in order.
 import type { SqlConnection, SqlEngine, SqlOp, SqlRow, SqlValue } from './sql.ts';
-import type { SqlRequest, SqlResponse } from './sql_protocol.ts';
+import type { SqlRequest } from './sql_protocol.ts';
+import { WorkerRpc } from './worker_rpc.ts';
 
-type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 type Body = SqlRequest extends infer R ? (R extends SqlRequest ? Omit<R, 'id'> : never) : never;
 
 export class SqlDatabaseError extends Error {
@@ -10,30 +10,14 @@ export class SqlDatabaseError extends Error {
 }
 
 class WorkerConnection implements SqlConnection {
-  private next = 1;
-  private readonly pending = new Map<number, Pending>();
+  private readonly rpc: WorkerRpc;
 
   constructor(private readonly worker: Worker) {
-    worker.onmessage = (ev: MessageEvent<SqlResponse>) => {
-      const p = this.pending.get(ev.data.id);
-      if (!p) return;
-      this.pending.delete(ev.data.id);
-      if (ev.data.ok) p.resolve(ev.data.result);
-      else p.reject(new SqlDatabaseError(ev.data.error));
-    };
-    worker.onerror = (ev) => {
-      const err = new SqlDatabaseError(`database worker failed: ${ev.message}`);
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
-    };
+    this.rpc = new WorkerRpc(worker, 'database worker', (m) => new SqlDatabaseError(m));
   }
 
   call<T>(body: Body): Promise<T> {
-    const id = this.next++;
-    return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ ...body, id });
-    });
+    return this.rpc.call<T>(body);
   }
 
   execute(sql: string, params: SqlValue[] = []): Promise<void> {

@@ -7,5 +7,4 @@ export type SqlRequest =
   | { id: number; kind: 'batch'; ops: SqlOp[] }
   | { id: number; kind: 'close' };
 
-export type SqlResponse =
-  { id: number; ok: true; result?: unknown } | { id: number; ok: false; error: string };
+export type { RpcReply as SqlResponse } from './worker_rpc.ts';
