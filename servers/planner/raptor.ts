@@ -93,8 +93,15 @@ export class Raptor {
   private readonly trStart: Int32Array;
   private readonly trStop: Int32Array;
   private readonly trSecs: Int32Array;
-  /** Per pattern and position, seconds from its first stop riding each hop in its fastest trip. */
-  private readonly hopSum: Int32Array[];
+  /**
+   * All patterns' stops end to end (pattern p at [patStart[p], patStart[p+1])), with seconds from the
+   * pattern's first stop riding each hop in its fastest trip and whether one may board or alight there.
+   */
+  private readonly patStart: Int32Array;
+  private readonly patStop: Int32Array;
+  private readonly patSum: Int32Array;
+  private readonly patBoard: Uint8Array;
+  private readonly patAlight: Uint8Array;
 
   constructor(
     private readonly tt: Timetable,
@@ -134,7 +141,24 @@ export class Raptor {
         this.trStop[this.trStart[s] + j] = w.stop;
         this.trSecs[this.trStart[s] + j] = w.seconds;
       });
-    this.hopSum = tt.patterns.map(fastestHops);
+    this.patStart = new Int32Array(tt.patterns.length + 1);
+    tt.patterns.forEach((p, i) => {
+      this.patStart[i + 1] = this.patStart[i] + p.stops.length;
+    });
+    const total = this.patStart[tt.patterns.length];
+    this.patStop = new Int32Array(total);
+    this.patSum = new Int32Array(total);
+    this.patBoard = new Uint8Array(total);
+    this.patAlight = new Uint8Array(total);
+    tt.patterns.forEach((p, pi) => {
+      const at = this.patStart[pi];
+      this.patStop.set(p.stops, at);
+      this.patSum.set(fastestHops(p), at);
+      p.stops.forEach((_, i) => {
+        this.patBoard[at + i] = p.noPickup[i] || i === p.stops.length - 1 ? 0 : 1;
+        this.patAlight[at + i] = p.noDropOff[i] || i === 0 ? 0 : 1;
+      });
+    });
   }
 
   /**
@@ -143,7 +167,8 @@ export class Raptor {
    * that needs more rides than are left is cut off at once.
    */
   lowerBounds(egress: StopWalk[]): TargetBounds {
-    const { n, tt, hopSum, trStart, trStop, trSecs } = this;
+    const { n, patStart, patStop, patSum, patBoard, patAlight, trStart, trStop, trSecs } = this;
+    const patterns = patStart.length - 1;
     const size = (MAX_RIDES + 1) * n;
     const afterRide = new Int32Array(size).fill(INF);
     const beforeBoard = new Int32Array(size).fill(INF);
@@ -151,19 +176,17 @@ export class Raptor {
     for (let j = 1; j <= MAX_RIDES; j++) {
       const rideBase = (j - 1) * n;
       const base = j * n;
-      for (const p of tt.patterns) {
-        const { stops, noPickup, noDropOff } = p;
-        const sum = hopSum[p.index];
+      for (let p = 0; p < patterns; p++) {
         // Least of (seconds from the first stop + bound after alighting) over the stops further on.
         let ahead = INF;
-        for (let i = stops.length - 1; i >= 0; i--) {
-          const s = stops[i];
-          if (ahead < INF && !noPickup[i]) {
-            const t = ahead - sum[i];
+        for (let i = patStart[p + 1] - 1, first = patStart[p]; i >= first; i--) {
+          const s = patStop[i];
+          if (ahead < INF && patBoard[i]) {
+            const t = ahead - patSum[i];
             if (t < beforeBoard[base + s]) beforeBoard[base + s] = t;
           }
           const after = afterRide[rideBase + s];
-          if (after < INF && !noDropOff[i] && after + sum[i] < ahead) ahead = after + sum[i];
+          if (after < INF && patAlight[i] && after + patSum[i] < ahead) ahead = after + patSum[i];
         }
       }
       for (let s = 0; s < n; s++) {
