@@ -1,5 +1,6 @@
 // Calendar dates and service days in the feed's time zone. A service day's times are seconds after
 // "noon minus 12 hours" (GTFS), so they pass 24:00 and stay right across daylight-saving changes.
+import { zoneFormatter } from '../common/time_zone.ts';
 
 /** A calendar date as days since 1970-01-01 (no time zone: just the date). */
 export type DayNumber = number;
@@ -8,25 +9,7 @@ export type ServiceSeconds = number;
 export type EpochMs = number;
 
 const DAY_MS = 86_400_000;
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatter(tz: string): Intl.DateTimeFormat {
-  let f = formatters.get(tz);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formatters.set(tz, f);
-  }
-  return f;
-}
+const formatter = zoneFormatter;
 
 export function isValidTimeZone(tz: string): boolean {
   try {
