@@ -2,7 +2,7 @@
 // what it was asked, and the paths of the real trip-planner samples.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { httpServer } from '../../../servers/common/server.ts';
 
 export interface ScriptedAnswer {
@@ -46,7 +46,17 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
   return server;
 }
 
-export const realOtpDir = join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'realdata', 'otp');
+/** The real samples sit in `shared/realdata` beside the checkout, or beside the folder that holds it. */
+function findRealOtp(): string {
+  let dir = join(import.meta.dirname, '..', '..', '..');
+  for (let up = 0; up < 3; up++, dir = dirname(dir)) {
+    const candidate = join(dir, '..', 'shared', 'realdata', 'otp');
+    if (existsSync(candidate)) return candidate;
+  }
+  return join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'realdata', 'otp');
+}
+
+export const realOtpDir = findRealOtp();
 export const hasRealOtp = existsSync(realOtpDir);
 
 export async function readRealOtp<T = unknown>(file: string): Promise<T> {
