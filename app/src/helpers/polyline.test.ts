@@ -64,12 +64,13 @@ describe('polyline codec', () => {
 async function realGeometries(): Promise<{ file: string; points: string; length?: number }[]> {
   const found: { file: string; points: string; length?: number }[] = [];
   const walk = (file: string, v: unknown) => {
-    if (Array.isArray(v)) v.forEach((x) => walk(file, x));
-    else if (v && typeof v === 'object') {
+    if (Array.isArray(v)) {
+      for (const x of v) walk(file, x);
+    } else if (v && typeof v === 'object') {
       const o = v as Record<string, unknown>;
       if (typeof o.points === 'string')
         found.push({ file, points: o.points, length: typeof o.length === 'number' ? o.length : undefined });
-      Object.values(o).forEach((x) => walk(file, x));
+      for (const x of Object.values(o)) walk(file, x);
     }
   };
   for (const file of await readdir(realOtpDir)) {
