@@ -40,7 +40,7 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
     planner: createPlannerServer({
       host: c.host,
       port: c.plannerPort,
-      dataDir: join(import.meta.dirname, '..', c.dataDir),
+      dataDir,
     }),
   };
   const started: RunningServer[] = [];

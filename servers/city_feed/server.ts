@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Clock, requestNow, systemClock } from '../common/clock.ts';
-import { CORS, httpServer, type RunningServer } from '../common/server.ts';
+import { CORS, httpServer, type RunningServer, requestUrl } from '../common/server.ts';
 import { DEFAULT_WINDOW, departuresText, vehiclesAt, vehiclesText } from './answers.ts';
 import { type Feed, loadFeed } from './feed.ts';
 
@@ -65,12 +65,8 @@ export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') return fail(req, res, 405, 'only GET is served');
     const raw = req.url ?? '/';
     if (raw.length > MAX_URL) return fail(req, res, 414, 'request too long');
-    let url: URL;
-    try {
-      url = new URL(raw, 'http://feed.invalid');
-    } catch {
-      return fail(req, res, 400, 'malformed request');
-    }
+    const url = requestUrl(req);
+    if (url === undefined) return fail(req, res, 400, 'malformed request');
     const f = feed!;
     switch (url.pathname) {
       case '/data/stops.txt': {

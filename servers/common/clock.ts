@@ -1,17 +1,23 @@
 // The servers' notion of "now". Tests pin it either for the whole server (config) or per request
 // with the X-Vintra-Now header (epoch milliseconds), so a test knows exactly what an answer holds.
+// The header is honoured only by a pinned clock: on a server that runs on the real time, no client
+// may move its clock.
 import type { IncomingMessage } from 'node:http';
 
 export type EpochMs = number;
-export type Clock = () => EpochMs;
+export interface Clock {
+  (): EpochMs;
+  /** Set on clocks pinned for tests; only these let a request choose its own moment. */
+  readonly pinned?: true;
+}
 
 export const systemClock: Clock = () => Date.now();
 
 /** A clock fixed at `at`, or running from `at` onwards when `running` is set. */
 export function pinnedClock(at: EpochMs, running = false): Clock {
-  if (!running) return () => at;
   const start = Date.now();
-  return () => at + (Date.now() - start);
+  const read = running ? () => at + (Date.now() - start) : () => at;
+  return Object.assign(read, { pinned: true as const });
 }
 
 /** Reads VINTRA_NOW (ISO text or epoch ms); a pinned clock keeps running unless VINTRA_NOW_FROZEN=1. */
@@ -26,6 +32,7 @@ export function clockFromEnv(): Clock {
 export const NOW_HEADER = 'x-vintra-now';
 
 export function requestNow(req: IncomingMessage, clock: Clock): EpochMs {
+  if (!clock.pinned) return clock();
   const h = req.headers[NOW_HEADER];
   if (typeof h === 'string' && /^\d{1,15}$/.test(h)) return Number(h);
   return clock();

@@ -74,3 +74,17 @@ export const CORS: Record<string, string> = {
   'access-control-allow-methods': 'GET, OPTIONS',
   'access-control-allow-headers': '*',
 };
+
+/**
+ * The request's path and query, or undefined when the request line is not an origin-form path.
+ * Parsed against a fixed origin so that "//" or "//host/x" stay paths instead of naming a host.
+ */
+export function requestUrl(req: IncomingMessage): URL | undefined {
+  const raw = req.url ?? '/';
+  if (!raw.startsWith('/')) return undefined;
+  try {
+    return new URL(`http://request.invalid${raw}`);
+  } catch {
+    return undefined;
+  }
+}

@@ -143,4 +143,13 @@ describe('bad requests', () => {
     expect((await get(path)).status).toBe(status);
     expect((await get('index/stops/1:A/stoptimes')).status).toBe(200);
   });
+
+  it.each(['//', '//otp/routers/default/plan', '//x/otp/routers/default/index/stops'])(
+    'answers the path "%s" as a path that is not served',
+    async (path) => {
+      const res = await fetch(new URL(base).origin + path);
+      expect(res.status).toBe(404);
+      expect((await get('index/stops/1:A/stoptimes')).status).toBe(200);
+    },
+  );
 });

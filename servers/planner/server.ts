@@ -1,7 +1,7 @@
 // The trip-planner stand-in's HTTP face: the REST subset under /otp/routers/default/.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Clock, clockFromEnv, requestNow } from '../common/clock.ts';
-import { CORS, httpServer, type RunningServer, sendJson, sendText } from '../common/server.ts';
+import { CORS, httpServer, type RunningServer, requestUrl, sendJson, sendText } from '../common/server.ts';
 import { allStops, patternGeometry, patternStops, stopsNear, stopTimes } from './index_api.ts';
 import { plan } from './plan.ts';
 import { loadPlannerData, type PlannerData } from './planner.ts';
@@ -63,7 +63,8 @@ function handle(data: PlannerData, clock: Clock, req: IncomingMessage, res: Serv
     return;
   }
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method Not Allowed', CORS);
-  const url = new URL(req.url ?? '/', 'http://planner');
+  const url = requestUrl(req);
+  if (url === undefined) return sendText(res, 400, 'Bad Request: malformed request', CORS);
   if (!url.pathname.startsWith(BASE_PATH)) return sendText(res, 404, 'Not Found', CORS);
   let segments: string[];
   try {
