@@ -195,6 +195,16 @@ describe('getArrivals', () => {
       JsonTypeError,
     ],
     ['no times', [{ pattern: { routeId: 'x_bus_1' } }], JsonTypeError],
+    [
+      'a departure beyond any service day',
+      [{ pattern: { routeId: 'x_bus_1' }, times: [{ scheduledDeparture: 1e300 }] }],
+      FormatError,
+    ],
+    [
+      'a service day no timetable has',
+      [{ pattern: { routeId: 'x_bus_1' }, times: [{ scheduledDeparture: 60, serviceDay: 1e300 }] }],
+      FormatError,
+    ],
     ['an object', { times: [] }, JsonTypeError],
   ])('fails on %s', async (_, body, type) => {
     server.script = planner(body);

@@ -1,6 +1,6 @@
 // The trip-planner client: one request operation with its errors, and the operations built on it.
 // It holds no state; make one where it is needed and drop it after the call.
-import { Arrival } from '../models/arrival.ts';
+import { Arrival, isServiceSeconds } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import { FormatError, TransitRoute } from '../models/route.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -188,29 +188,48 @@ export class RouteQuery {
       await this.performOTPQuery(`index/stops/${pathSegment(stopId)}/stoptimes`, { timeRange: '3600' }),
       'stoptimes',
     );
-    const arrivals: Arrival[] = [];
-    for (const item of patterns) {
-      const p = jsonObject(item, 'pattern times');
-      const pattern = jsonObject(p.pattern, 'pattern');
-      // One line object per pattern, shared by its arrivals: each time's headsign overwrites it.
-      const route = TransitRoute.fromGtfsIdHack(jsonString(pattern.routeId, 'pattern.routeId'));
-      for (const t of jsonArray(p.times, 'times')) {
-        const time = jsonObject(t, 'time');
-        const seconds = jsonInt(time.scheduledDeparture, 'scheduledDeparture');
-        // Just after midnight the server answers with yesterday's service day (times past 24:00):
-        // placed on today's date they would land a day late, so its service day is used when sent.
-        const serviceDay =
-          typeof time.serviceDay === 'number' && time.serviceDay > 0 ? time.serviceDay : undefined;
-        const scheduled =
-          serviceDay !== undefined
-            ? new Date((serviceDay + seconds) * 1000)
-            : Arrival.secondsToDateTime(seconds, undefined, this.deps.clock.now())!;
-        if (time.headsign !== undefined && time.headsign !== null)
-          route.headsign = jsonString(time.headsign, 'headsign');
-        arrivals.push(new Arrival(route, stop, scheduled));
-      }
-    }
-    const now = this.deps.clock.now();
-    return arrivals.sort((a, b) => a.arrivesInSec(now) - b.arrivesInSec(now));
+    return parseStopTimes(patterns, stop, this.deps.clock.now());
   }
+}
+
+// A service day is a midnight in epoch seconds; outside these years it is no date a timetable has.
+const SERVICE_DAY_MIN = Date.UTC(2000, 0, 1) / 1000;
+const SERVICE_DAY_MAX = Date.UTC(2100, 0, 1) / 1000;
+
+/**
+ * The stop times answer (one object per pattern) to the stop's arrivals, soonest first. Numbers
+ * outside a timetable's range are a FormatError, so no answer can yield an invalid date.
+ */
+export function parseStopTimes(patterns: readonly Json[], stop: BusStop, presentMs: number): Arrival[] {
+  const arrivals: Arrival[] = [];
+  for (const item of patterns) {
+    const p = jsonObject(item, 'pattern times');
+    const pattern = jsonObject(p.pattern, 'pattern');
+    // One line object per pattern, shared by its arrivals: each time's headsign overwrites it.
+    const route = TransitRoute.fromGtfsIdHack(jsonString(pattern.routeId, 'pattern.routeId'));
+    for (const t of jsonArray(p.times, 'times')) {
+      const time = jsonObject(t, 'time');
+      const seconds = jsonInt(time.scheduledDeparture, 'scheduledDeparture');
+      if (!isServiceSeconds(seconds)) throw new FormatError(`scheduledDeparture out of range: ${seconds}`);
+      // Just after midnight the server answers with yesterday's service day (times past 24:00):
+      // placed on today's date they would land a day late, so its service day is used when sent.
+      const serviceDay = readServiceDay(time.serviceDay);
+      const scheduled =
+        serviceDay !== undefined
+          ? new Date((serviceDay + seconds) * 1000)
+          : Arrival.secondsToDateTime(seconds, undefined, presentMs)!;
+      if (time.headsign !== undefined && time.headsign !== null)
+        route.headsign = jsonString(time.headsign, 'headsign');
+      arrivals.push(new Arrival(route, stop, scheduled));
+    }
+  }
+  return arrivals.sort((a, b) => a.arrivesInSec(presentMs) - b.arrivesInSec(presentMs));
+}
+
+/** The epoch seconds of a time's service day; 0 and non-numbers mean the server sent none. */
+function readServiceDay(v: Json): number | undefined {
+  if (typeof v !== 'number' || v === 0) return undefined;
+  if (!Number.isInteger(v) || v < SERVICE_DAY_MIN || v >= SERVICE_DAY_MAX)
+    throw new FormatError(`serviceDay out of range: ${v}`);
+  return v;
 }

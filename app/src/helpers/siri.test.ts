@@ -137,6 +137,12 @@ describe('parseSiriDepartures', () => {
     expect(cells(list)).toEqual([['3', 'C', undefined]]);
   });
 
+  it('drops an expected time beyond any service day and keeps the departure', () => {
+    const [a] = parse(HEADER, 'stop,1071', 'bus,5,99999999999999999999999,28860,X');
+    expect(a.expected).toBeUndefined();
+    expect(Number.isNaN(a.scheduled.getTime())).toBe(false);
+  });
+
   it('reads a row before any header against the device clock', () => {
     // Without a feed time there is no offset: 36090 is 10:01:30 on the device.
     expect(parse('stop,1071', 'bus,1,36090,36090,A')[0].scheduled).toEqual(at(10, 1, 30));
@@ -156,6 +162,12 @@ describe('parseSiriDepartures', () => {
     ['a header with a word for the time', ['Transport,a,b,c,noon', 'stop,1071']],
     ['a stop row without an id', [HEADER, 'stop']],
     ['a scheduled time that is not an integer', [HEADER, 'stop,1071', 'bus,1,36100,10:00,A']],
+    [
+      'a scheduled time beyond any service day',
+      [HEADER, 'stop,1071', 'bus,1,36100,99999999999999999999999,A'],
+    ],
+    ['a negative scheduled time', [HEADER, 'stop,1071', 'bus,1,36100,-60,A']],
+    ['a feed time beyond any service day', ['Transport,a,b,c,99999999999', 'stop,1071']],
   ])('fails on %s', (_, rows) => {
     expect(() => parse(...rows)).toThrow(FormatError);
   });

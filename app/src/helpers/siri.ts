@@ -49,7 +49,8 @@ export class SiriHelper {
 
 /**
  * The departures of `stop` in a feed answer. A "Transport" header row sets the feed's time of day
- * for the rows after it; "stop" rows open the section of one stop.
+ * for the rows after it; "stop" rows open the section of one stop. Times outside the service-day
+ * range count as malformed, so no answer can yield an invalid date.
  */
 export function parseSiriDepartures(text: string, stop: SiriBusStop, presentMs: number): Arrival[] {
   const rows = parseCsv(text, { separator: ',', quote: '"', stripCarriageReturn: false });

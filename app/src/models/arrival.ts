@@ -13,9 +13,22 @@ export class ArrivalFetchError extends Error {
 
 const INTEGER = /^\s*[+-]?\d+\s*$/;
 
-/** A decimal integer cell, or undefined when the text is not one. */
-export function parseIntCell(cell: string | undefined): number | undefined {
-  return cell !== undefined && INTEGER.test(cell) ? Number.parseInt(cell, 10) : undefined;
+/**
+ * The widest service-day time a feed may send. Timetables run past 24:00 into the next day or two;
+ * anything beyond a week is a broken value, and an unbounded one would make an invalid date.
+ */
+export const MAX_SERVICE_SECONDS: ServiceSeconds = 7 * 86400;
+
+/** Whether a number read from a feed is a usable seconds-after-midnight value. */
+export function isServiceSeconds(n: number): boolean {
+  return Number.isInteger(n) && n >= 0 && n <= MAX_SERVICE_SECONDS;
+}
+
+/** A cell of seconds after midnight: a decimal integer within the service-day range, else undefined. */
+export function parseIntCell(cell: string | undefined): ServiceSeconds | undefined {
+  if (cell === undefined || !INTEGER.test(cell)) return undefined;
+  const n = Number.parseInt(cell, 10);
+  return isServiceSeconds(n) ? n : undefined;
 }
 
 export function secondsOfDay(d: Date): number {
@@ -76,7 +89,8 @@ export class Arrival {
 
   /**
    * One departure row of the real-time feed: mode code, number, expected, scheduled, headsign.
-   * A scheduled cell that is not an integer is a format error; a bad expected cell only drops it.
+   * A scheduled cell that is not an integer within the service-day range is a format error; a bad
+   * expected cell only drops the expected time.
    */
   static fromList(
     stop: BusStop,

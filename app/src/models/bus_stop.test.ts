@@ -1,5 +1,5 @@
 import ngeohash from 'ngeohash';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _parseStopCSV, BusStop, NumberFormatError, normalizeName, SiriBusStop } from './bus_stop.ts';
 
 const LAT = '5942000';
@@ -30,6 +30,13 @@ describe('_parseStopCSV', () => {
       [['10', 'Old Town']],
     ],
     ['quoted name with the separator', rows(`11;21;${LAT};${LON};1;"Tee; 5"`), [['11', 'Tee; 5']]],
+    // Overflowing or impossible coordinates are no position: skipped like the lower bounds.
+    ['latitude overflowing to infinity', rows(`12;22;1e400;${LON};1;X`), []],
+    ['latitude beyond the pole', rows(`13;23;9000001;${LON};1;X`, `14;24;9e9;${LON};1;X`), []],
+    ['longitude beyond 180°', rows(`15;25;${LAT};18000001;1;X`, `16;26;${LAT};1e400;1;X`), []],
+    ['the extreme valid corner', rows(`17;27;9000000;18000000;1;X`), [['17', 'X']]],
+    // Rules run in order: a row south of the city is skipped before its longitude is read.
+    ['south of the city with a longitude that is no number', rows('1;11;5699999;n/a;1;X'), []],
   ])('%s', (_name, text, expected) => {
     expect(_parseStopCSV(text).map((s) => [s.gtfsId, s.name])).toEqual(expected);
   });
@@ -41,10 +48,18 @@ describe('_parseStopCSV', () => {
     expect(s.location).toEqual({ latitude: 59.43674, longitude: 24.74912 });
   });
 
-  it('fails the whole file on a coordinate that is not a number', () => {
-    const text = rows(`1;11;${LAT};${LON};1;A`, `6;16;abc;${LON};1;X`);
-    expect(() => _parseStopCSV(text)).toThrow(NumberFormatError);
-    expect(() => _parseStopCSV(rows(`6;16;${LAT};24,71;1;X`))).toThrow(NumberFormatError);
+  it('fails the whole file on a coordinate that is not a number, naming the row and printing nothing', () => {
+    const print = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const text = rows(`1;11;${LAT};${LON};1;A`, `6;16;abc;${LON};1;X`);
+      expect(() => _parseStopCSV(text)).toThrow(NumberFormatError);
+      expect(() => _parseStopCSV(rows(`6;16;${LAT};24,71;1;X`))).toThrow(
+        'in stop row "6;16;5942000;24,71;1;X"',
+      );
+      expect(print).not.toHaveBeenCalled();
+    } finally {
+      print.mockRestore();
+    }
   });
 });
 

@@ -189,22 +189,19 @@ export class SiriBusStop extends BusStop {
     );
   }
 
-  /** Whether a row of the stop-list file describes a usable stop. Throws on a non-numeric coordinate. */
+  /**
+   * Whether a row of the stop-list file describes a usable stop. The rules are tested in order and
+   * the first failure answers false, so a row already south of the city is skipped even when its
+   * longitude is not a number. Throws on a coordinate that is not a number when it is reached.
+   */
   static validate(cells: readonly string[]): boolean {
     if (cells.length < 5) return false;
     if (cells[0] === '' || cells[1] === '' || cells[2] === '' || cells[3] === '') return false;
     if (cells[4].length + (cells.length >= 6 ? cells[5].length : 0) === 0) return false;
-    let lat: number;
-    let lon: number;
-    try {
-      lat = parseDecimal(cells[2]);
-      lon = parseDecimal(cells[3]);
-    } catch (e) {
-      console.log(cells);
-      throw e;
-    }
-    // The city lies north of 57° and east of 21°; anything else is a placeholder row.
-    return lat >= 5_700_000 && lon >= 2_100_000;
+    // The city lies north of 57° and east of 21°; anything else is a placeholder row. Beyond the
+    // poles or the antimeridian (or an overflow such as 1e400) the cell is no position at all.
+    if (!inRange(parseCoordinate(cells[2], cells), 5_700_000, 9_000_000)) return false;
+    return inRange(parseCoordinate(cells[3], cells), 2_100_000, 18_000_000);
   }
 
   /** Builds the stop of a valid row; rows of five cells take the name carried from earlier rows. */
@@ -216,6 +213,18 @@ export class SiriBusStop extends BusStop {
       cells.length >= 6 ? cells[5] : carriedName,
     );
   }
+}
+
+function parseCoordinate(cell: string, row: readonly string[]): number {
+  try {
+    return parseDecimal(cell);
+  } catch (e) {
+    throw new NumberFormatError(`${(e as Error).message} in stop row "${row.join(';')}"`);
+  }
+}
+
+function inRange(v: number, min: number, max: number): boolean {
+  return v >= min && v <= max;
 }
 
 /** The stop-list file's text to its stops, in file order. Pure, so it can run on a worker. */
