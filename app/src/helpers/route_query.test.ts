@@ -2,13 +2,22 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
 import { FormatError } from '../models/route.ts';
+import { RouteElement, TransitRouteElement } from '../models/route_element.ts';
+import { rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { FetchHttpClient, HttpNetworkError } from '../platform/http.ts';
-import { hasRealOtp, readRealOtp, type ScriptedServer, startScriptedServer } from './arrivals_fixtures.ts';
+import {
+  hasRealOtp,
+  readRealOtp,
+  type ScriptedAnswer,
+  type ScriptedServer,
+  startScriptedServer,
+} from './arrivals_fixtures.ts';
 import { Logger, type LogRecord } from './logging.ts';
 import {
   encodeForm,
   formatDouble,
+  isCityRoute,
   JsonTypeError,
   RouteQuery,
   RouteQueryNetworkError,
@@ -267,5 +276,124 @@ describe.skipIf(!hasRealOtp)('against the real planner samples (needs ../shared/
         : { body: [{ pattern: { id: 'p', routeId: trip.route.id }, times: trip.stopTimes }] };
     const appStop = new BusStop(trip.stops[0].code, { latitude: 45.5, longitude: -122.7 }, 'Real');
     await expect(query().getArrivals(appStop)).rejects.toThrow(`Cannot parse route id ${trip.route.id}`);
+  });
+});
+
+describe('getRouteOptions', () => {
+  const from = { latitude: 59.437, longitude: 24.745 };
+  const to = { latitude: 59.4, longitude: 25 };
+  const plan = (...itineraries: unknown[][]) => ({
+    body: { plan: { itineraries: itineraries.map((legs) => ({ legs })) } },
+  });
+  const walk = (end: string) => walkLeg('10:00', end);
+  const ride = (end: string, routeId = 'city_bus_5') => rideLeg('10:05', end, routeId);
+  const shape = (options: RouteElement[][]) =>
+    options.map((o) => o.map((e) => (e instanceof TransitRouteElement ? e.route.mode.siriName : 'walk')));
+
+  it('asks for the moment two minutes ago, date and time from that one instant', async () => {
+    clock = new FakeClock(new Date(2026, 11, 21, 12, 0, 30));
+    server.script = () => plan([walk('10:10')]);
+    await query().getRouteOptions(from, to);
+    expect(server.requests).toEqual([
+      `${base}plan?fromPlace=59.437%2C24.745&toPlace=59.4%2C25.0&mode=TRANSIT%2CWALK&showIntermediateStops=true&time=11%3A58%3A30&date=2026-12-21`,
+    ]);
+    server.requests.length = 0;
+    clock = new FakeClock(new Date(2027, 0, 1, 0, 1, 0));
+    await query().getRouteOptions(from, to);
+    expect(server.requests[0]).toContain('&time=23%3A59%3A00&date=2026-12-31');
+  });
+
+  it.each<[string, unknown[], string[][], number]>([
+    [
+      'an empty first answer',
+      [plan(), plan([walk('10:10')], [walkLeg('10:00', '10:01'), ride('10:20')])],
+      [['walk'], ['walk', 'bus']],
+      2,
+    ],
+    [
+      'PATH_NOT_FOUND first',
+      [{ body: { error: { message: 'PATH_NOT_FOUND' } } }, plan([walk('10:10')])],
+      [['walk']],
+      2,
+    ],
+    ['two empty answers', [plan(), plan()], [], 2],
+  ])('tries once more with a wide window after %s', async (_, answers, expected, requests) => {
+    let n = 0;
+    server.script = () => answers[n++] as ScriptedAnswer;
+    expect(shape(await query().getRouteOptions(from, to))).toEqual(expected);
+    expect(server.requests).toHaveLength(requests);
+    expect(server.requests[1]).toMatch(/&date=\d{4}-\d\d-\d\d&searchWindow=10800$/);
+  });
+
+  it.each<[string, ScriptedAnswer[], unknown]>([
+    [
+      'LOCATION_NOT_ACCESSIBLE',
+      [{ body: { error: { message: 'LOCATION_NOT_ACCESSIBLE' } } }],
+      new RouteQueryOTPError('LOCATION_NOT_ACCESSIBLE'),
+    ],
+    ['a server failure', [{ status: 500 }], new RouteQueryNetworkError(500)],
+    [
+      'PATH_NOT_FOUND twice',
+      [plan(), { body: { error: { message: 'PATH_NOT_FOUND' } } }],
+      new RouteQueryOTPError('PATH_NOT_FOUND'),
+    ],
+    ['a failure on the second attempt', [plan(), { status: 502 }], new RouteQueryNetworkError(502)],
+  ])('lets %s through', async (_, answers, error) => {
+    let n = 0;
+    server.script = () => answers[n++];
+    await expect(query().getRouteOptions(from, to)).rejects.toEqual(error);
+    expect(server.requests).toHaveLength(answers.length);
+  });
+
+  it('fails as a whole on one leg that does not parse', async () => {
+    server.script = () => plan([walk('10:10')], [{ ...ride('10:20'), routeId: 7 }]);
+    await expect(query().getRouteOptions(from, to)).rejects.toBeInstanceOf(JsonTypeError);
+  });
+
+  it.each<[string, unknown[][], string[][]]>([
+    ['a walk arriving later than the next option', [[walk('10:30')], [ride('10:20')]], [['bus']]],
+    ['a walk arriving with the next option', [[walk('10:20')], [ride('10:20')]], [['walk'], ['bus']]],
+    [
+      'a later walk in second place',
+      [[ride('10:20')], [walk('10:30')], [ride('10:25')]],
+      [['bus'], ['walk'], ['bus']],
+    ],
+    [
+      'a train option beside a bus option',
+      [
+        [walk('10:04'), ride('10:20', 'x_train_R'), walk('10:30')],
+        [walk('10:04'), ride('10:20'), walk('10:40')],
+      ],
+      [['walk', 'bus', 'walk']],
+    ],
+    [
+      'only options outside the city network',
+      [
+        [walk('10:04'), ride('10:20', 'x_train_R')],
+        [walk('10:04'), ride('10:20', 'x_ferry_1')],
+      ],
+      [
+        ['walk', 'train'],
+        ['walk', 'ferry'],
+      ],
+    ],
+    [
+      'a single regional bus leg',
+      [[ride('10:20', 'x_regionalbus_154')], [walk('10:04'), ride('10:20', 'x_train_R')]],
+      [['regionalbus']],
+    ],
+  ])('offers the options right for %s', async (_, itineraries, expected) => {
+    server.script = () => plan(...itineraries);
+    expect(shape(await query().getRouteOptions(from, to))).toEqual(expected);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ['one train leg', ['x_train_R'], true],
+    ['walk and tram', ['walk', 'x_tram_4'], true],
+    ['bus and commercial bus', ['x_bus_5', 'x_commercialbus_2'], false],
+    ['two walks', ['walk', 'walk'], true],
+  ])('isCityRoute: %s is %s', (_, legs, city) => {
+    const itinerary = legs.map((l) => RouteElement.fromJson(l === 'walk' ? walk('10:04') : ride('10:20', l)));
+    expect(isCityRoute(itinerary)).toBe(city);
   });
 });

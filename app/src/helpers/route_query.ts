@@ -2,10 +2,23 @@
 // It holds no state; make one where it is needed and drop it after the call.
 import { Arrival, isServiceSeconds } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
+import type { GeoPoint } from '../models/geo.ts';
 import { FormatError, TransitRoute } from '../models/route.ts';
+import { RouteElement, TransitRouteElement, WalkRouteElement } from '../models/route_element.ts';
 import type { Clock } from '../platform/clock.ts';
 import { decodeText, type HttpClient, HttpNetworkError, HttpTimeoutError } from '../platform/http.ts';
+import {
+  formatDouble,
+  type Json,
+  JsonTypeError,
+  jsonArray,
+  jsonInt,
+  jsonObject,
+  jsonString,
+} from './json.ts';
 import { Logger } from './logging.ts';
+
+export { formatDouble, JsonTypeError, jsonArray, jsonInt, jsonObject, jsonString };
 
 /** The server answered with a status other than 200. Recoverable. */
 export class RouteQueryNetworkError extends Error {
@@ -36,11 +49,6 @@ export class RouteNotFoundError extends Error {
   override name = 'RouteNotFoundError';
 }
 
-/** A JSON member of another type than the operation reads. A program error. */
-export class JsonTypeError extends TypeError {
-  override name = 'JsonTypeError';
-}
-
 /**
  * Failures worth telling the rider about and trying again later: transport failures, error answers
  * and malformed bodies. Everything else (type failures, the program errors above) is a fault.
@@ -54,12 +62,6 @@ export function isRecoverableError(e: unknown): boolean {
     e instanceof FormatError ||
     e instanceof SyntaxError
   );
-}
-
-/** The shortest decimal that reads back as the same double, with ".0" on integral values. */
-export function formatDouble(x: number): string {
-  const s = String(x);
-  return Number.isInteger(x) && !/[e.]/.test(s) ? `${s}.0` : s;
 }
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
@@ -94,30 +96,6 @@ export function encodePath(path: string): string {
 /** An id from the server as one path segment: a "/" in it must not reach another endpoint. */
 export function pathSegment(id: string): string {
   return percentEncode(id, /[A-Za-z0-9\-._~!$&'()*+,;=:@]/, false);
-}
-
-// Readers of JSON members that fail with a type error on anything of another type.
-type Json = unknown;
-export function jsonArray(v: Json, what: string): Json[] {
-  if (!Array.isArray(v)) throw new JsonTypeError(`${what}: expected an array, got ${typeOf(v)}`);
-  return v;
-}
-export function jsonObject(v: Json, what: string): Record<string, Json> {
-  if (v === null || typeof v !== 'object' || Array.isArray(v))
-    throw new JsonTypeError(`${what}: expected an object, got ${typeOf(v)}`);
-  return v as Record<string, Json>;
-}
-export function jsonString(v: Json, what: string): string {
-  if (typeof v !== 'string') throw new JsonTypeError(`${what}: expected a string, got ${typeOf(v)}`);
-  return v;
-}
-export function jsonInt(v: Json, what: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v))
-    throw new JsonTypeError(`${what}: expected an integer, got ${typeOf(v)}`);
-  return v;
-}
-function typeOf(v: Json): string {
-  return v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v;
 }
 
 export interface RouteQueryDeps {
@@ -190,6 +168,64 @@ export class RouteQuery {
     );
     return parseStopTimes(patterns, stop, this.deps.clock.now());
   }
+
+  /**
+   * Itineraries from `start` to `destination` leaving now. An empty answer (or the server's
+   * PATH_NOT_FOUND) gets one more try with a three-hour search window, whose answer stands as it is.
+   */
+  async getRouteOptions(start: GeoPoint, destination: GeoPoint): Promise<RouteElement[][]> {
+    // Two minutes back, so a vehicle at the stop right now is still offered; date and time come
+    // from the same instant, so just after midnight the date is yesterday's.
+    const departure = new Date(this.deps.clock.now() - 120_000);
+    const params: Record<string, string> = {
+      fromPlace: `${formatDouble(start.latitude)},${formatDouble(start.longitude)}`,
+      toPlace: `${formatDouble(destination.latitude)},${formatDouble(destination.longitude)}`,
+      mode: 'TRANSIT,WALK',
+      showIntermediateStops: 'true',
+      time: `${two(departure.getHours())}:${two(departure.getMinutes())}:${two(departure.getSeconds())}`,
+      date: `${departure.getFullYear()}-${two(departure.getMonth() + 1)}-${two(departure.getDate())}`,
+    };
+    let itineraries: Json[];
+    try {
+      itineraries = planItineraries(await this.performOTPQuery('plan', params));
+      if (itineraries.length === 0) throw new RouteQueryOTPError('PATH_NOT_FOUND');
+    } catch (e) {
+      if (!(e instanceof RouteQueryOTPError && e.message === 'PATH_NOT_FOUND')) throw e;
+      itineraries = planItineraries(await this.performOTPQuery('plan', { ...params, searchWindow: '10800' }));
+    }
+    const options = itineraries.map((it) =>
+      jsonArray(jsonObject(it, 'itinerary').legs, 'itinerary.legs').map((leg) => RouteElement.fromJson(leg)),
+    );
+    return filterRouteOptions(options);
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function planItineraries(answer: Json): Json[] {
+  const plan = jsonObject(jsonObject(answer, 'plan answer').plan, 'plan');
+  return jsonArray(plan.itineraries, 'plan.itineraries');
+}
+
+/**
+ * The planner's options as offered: a walk that arrives later than the next option goes, and when
+ * some options keep to the city's own network, only those stay.
+ */
+export function filterRouteOptions(options: RouteElement[][]): RouteElement[][] {
+  let list = options;
+  if (list.length >= 2 && list[0].length === 1 && list[0][0] instanceof WalkRouteElement) {
+    const second = list[1];
+    if (second.length > 0 && list[0][0].endTime.getTime() > second[second.length - 1].endTime.getTime())
+      list = list.slice(1);
+  }
+  const city = list.filter(isCityRoute);
+  return city.length > 0 ? city : list;
+}
+
+/** A single leg always counts; otherwise no ride may be on a mode outside the city network. */
+export function isCityRoute(itinerary: readonly RouteElement[]): boolean {
+  if (itinerary.length === 1) return true;
+  return !itinerary.some((e) => e instanceof TransitRouteElement && !e.route.mode.isCity);
 }
 
 // A service day is a midnight in epoch seconds; outside these years it is no date a timetable has.
