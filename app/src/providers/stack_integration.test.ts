@@ -221,8 +221,7 @@ describe('the stop list from the city feed', () => {
     ['a pair across a wide road', 2, true, 0],
     ['a group of three', 3, false, 2],
     ['a four-stop tram group', 4, false, 3],
-    // The search looks three places either way in the nearest-first list.
-    ['a six-stop hub', 6, false, 3],
+    ['a six-stop hub', 6, false, 5],
   ])('finds %s with its siblings within 10 m', async (_, size, wide, siblings) => {
     const row = rows.find((r) => r.group.length === size && spread(r.group) >= 10 === wide);
     expect(row).toBeDefined();

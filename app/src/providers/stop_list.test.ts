@@ -302,15 +302,16 @@ describe('findNearestStops', () => {
     expect(String(found[0])).toBe('Stop(Near, gtfs: near, siri: snear)');
   });
 
-  it('makes stops under 10 m apart siblings, looking at most three places away', async () => {
+  it('makes every stop under 10 m away a sibling, however many stand at one place', async () => {
     const { stops } = await withStops([
       ['a', north(CENTER, 50), 'A'],
       ['b', north(CENTER, 59), 'B'], // 9 m from a
       ['c', north(CENTER, 120), 'C'],
       ['d', north(CENTER, 130), 'D'], // 10 m from c
-      ...[0, 1, 2, 3, 4].map((i): [string, GeoPoint, string] => [
+      // A hub of six platforms within 5 m: the first and the last are five places apart.
+      ...[0, 1, 2, 3, 4, 5].map((i): [string, GeoPoint, string] => [
         `g${i}`,
-        north(CENTER, -(150 + i)),
+        east(north(CENTER, -(150 + i)), i % 2),
         `G${i}`,
       ]),
     ]);
@@ -320,10 +321,10 @@ describe('findNearestStops', () => {
     expect(sib('b')).toEqual(['a']);
     expect(sib('c')).toEqual([]);
     expect(sib('d')).toEqual([]);
-    // Five stops within 4 m: the first and the last are four places apart and miss each other.
-    expect(idsOf(found.slice(-5))).toEqual(['g0', 'g1', 'g2', 'g3', 'g4']);
-    expect(sib('g0')).toEqual(['g1', 'g2', 'g3']);
-    expect(sib('g2')).toEqual(['g0', 'g1', 'g3', 'g4']);
+    const hub = idsOf(found.slice(-6));
+    expect(hub).toEqual(['g0', 'g1', 'g2', 'g3', 'g4', 'g5']);
+    // Each platform lists the other five, in the list's order.
+    for (const id of hub) expect(sib(id)).toEqual(hub.filter((h) => h !== id));
   });
 
   it('finds exactly the stops of the covering cells within the radius', async () => {

@@ -27,7 +27,6 @@ export const STOPS_REFRESH_MS = 24 * 60 * 60 * 1000;
 export const STOPS_PATH = '/data/stops.txt';
 export const STOPS_ASSET = 'assets/stops.txt';
 const SIBLING_DISTANCE_M = 10;
-const SIBLING_WINDOW = 3;
 const NAME_RESULTS = 3;
 
 /** The network gave no usable stop list; the message is for diagnosis only. */
@@ -312,13 +311,21 @@ function escapeLike(s: string): string {
   return s.replace(/[\\%_]/g, (c) => `\\${c}`);
 }
 
-/** Stops of a sorted list within 10 m of each other, looked for up to three places away. */
+/**
+ * Every other stop of a sorted list under 10 m away becomes a stop's sibling, in list order. A
+ * hub's platforms may stand many places apart in the distance order (six or more within 10 m),
+ * so no window limits the search; a latitude test skips the far pairs cheaply.
+ */
 export function groupSiblings(sorted: readonly BusStop[]): void {
+  const maxDLat = (SIBLING_DISTANCE_M / EARTH_RADIUS_M) * (180 / Math.PI);
   for (let i = 0; i < sorted.length; i++) {
-    for (let j = i - SIBLING_WINDOW; j <= i + SIBLING_WINDOW; j++) {
-      if (j === i || j < 0 || j >= sorted.length) continue;
-      if (DistanceEquirectangular.meters(sorted[i].location, sorted[j].location) < SIBLING_DISTANCE_M)
-        sorted[i].siblings.push(sorted[j]);
+    const a = sorted[i].location;
+    for (let j = 0; j < sorted.length; j++) {
+      if (j === i) continue;
+      const b = sorted[j].location;
+      // The north-south offset alone is a lower bound of the distance (with a margin over the rounding).
+      if (Math.abs(a.latitude - b.latitude) > maxDLat * 1.1) continue;
+      if (DistanceEquirectangular.meters(a, b) < SIBLING_DISTANCE_M) sorted[i].siblings.push(sorted[j]);
     }
   }
 }
