@@ -153,8 +153,11 @@ export class RouteQuery {
     throw new StopNotFoundError(`No planner stop for ${stop}`);
   }
 
-  /** The stop's timetable departures in the coming hour, soonest first; empty for an unknown stop. */
-  async getArrivals(stop: BusStop): Promise<Arrival[]> {
+  /**
+   * The stop's timetable departures in the coming `rangeSec` seconds (an hour unless asked for
+   * more), soonest first; empty for an unknown stop.
+   */
+  async getArrivals(stop: BusStop, rangeSec = 3600): Promise<Arrival[]> {
     let stopId: string;
     try {
       stopId = await this.findBusStopId(stop);
@@ -163,7 +166,9 @@ export class RouteQuery {
       throw e;
     }
     const patterns = jsonArray(
-      await this.performOTPQuery(`index/stops/${pathSegment(stopId)}/stoptimes`, { timeRange: '3600' }),
+      await this.performOTPQuery(`index/stops/${pathSegment(stopId)}/stoptimes`, {
+        timeRange: String(Math.max(0, Math.floor(rangeSec))),
+      }),
       'stoptimes',
     );
     return parseStopTimes(patterns, stop, this.deps.clock.now());

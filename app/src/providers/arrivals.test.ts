@@ -21,6 +21,7 @@ import {
   multipleArrivalsQuery,
   readArrivalsOnce,
   refreshArrivals,
+  refreshMultipleArrivals,
   ShownArrivals,
 } from './arrivals.ts';
 
@@ -59,11 +60,17 @@ function script(url: URL): ScriptedAnswer {
   if (!a) return { status: 404 };
   if (!Array.isArray(a)) return a;
   const base = (clock.now() - new Date(2026, 11, 21).getTime()) / 1000;
+  // The planner answers the asked range only (an hour by default).
+  const range = Number(url.searchParams.get('timeRange') ?? 3600);
   return {
-    body: a.map(([routeId, times]) => ({
-      pattern: { id: routeId, routeId },
-      times: times.map(([t, headsign]) => ({ scheduledDeparture: base + t, headsign })),
-    })),
+    body: a
+      .map(([routeId, times]) => ({
+        pattern: { id: routeId, routeId },
+        times: times
+          .filter(([t]) => t <= range)
+          .map(([t, headsign]) => ({ scheduledDeparture: base + t, headsign })),
+      }))
+      .filter((p) => p.times.length > 0),
   };
 }
 
@@ -176,6 +183,7 @@ describe('arrivalsProvider', () => {
   it.each<[string, ScriptedAnswer]>([
     ['a bad status', { status: 500, body: 'down' }],
     ['an answer after 2 s', { delayMs: 2300, body: 'stop,101\nbus,9,36060,36060,Late' }],
+    ['a malformed answer', { body: 'Transport,a,b,c,noon' }],
   ])('falls back to the timetable on %s from the feed', async (_, answer) => {
     live['101'] = answer;
     timetable.A = [['city_tram_1', [[300, 'Kopli']]]];
@@ -183,8 +191,49 @@ describe('arrivalsProvider', () => {
     expect(messages(Level.SEVERE)).toEqual([]);
   });
 
+  it('falls back to the timetable when the feed refuses connections, and fails only when both do', async () => {
+    const gone = await startScriptedServer(() => ({}));
+    await gone.stop();
+    const at = (plannerUrl: string) => {
+      const built = testScope({ config: { ...config, cityFeedUrl: gone.url, plannerUrl } });
+      built.platform.clock.set(T0);
+      return built.scope;
+    };
+    timetable.A = [['city_bus_1', [[60, 'X']]]];
+    expect(summary(await readArrivalsOnce(at(server.url), stopA))).toEqual(['A:1']);
+
+    const err = await readArrivalsOnce(at(gone.url), stopA).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ArrivalFetchError);
+    // Both causes are told, the timetable's first.
+    expect((err as Error).message).toMatch(/^HttpNetworkError: .*; live feed: HttpNetworkError: /);
+  });
+
+  it.each<[string, Pattern[], string[]]>([
+    [
+      'the departures later today',
+      [
+        [
+          'city_ferry_1',
+          [
+            [7000, 'Saar'],
+            [14200, 'Saar'],
+          ],
+        ],
+      ],
+      ['A:1', 'A:1'],
+    ],
+    ['nothing left today', [['city_ferry_1', [[60_000, 'Saar']]]], []],
+  ])('with nothing within the hour from either source, takes %s', async (_, patterns, expected) => {
+    timetable.A = patterns;
+    expect(summary(await readArrivalsOnce(scope, stopA))).toEqual(expected);
+    // 10:00 on the device: the second ask reaches to midnight.
+    expect(plannerRequests().filter((r) => r.includes('stoptimes'))).toEqual([
+      expect.stringContaining('timeRange=3600'),
+      expect.stringContaining(`timeRange=${14 * 3600}`),
+    ]);
+  });
+
   it.each<[string, () => void, RegExp]>([
-    ['a malformed feed answer', () => (live['101'] = { body: 'Transport,a,b,c,noon' }), /^FormatError: /],
     [
       'a failing timetable when the feed has nothing',
       () => (timetable.A = { status: 502 }),
@@ -212,18 +261,6 @@ describe('arrivalsProvider', () => {
     const before = server.requests.length;
     await expect(readArrivalsOnce(scope, stopA)).rejects.toBe(err);
     expect(server.requests.length).toBe(before);
-  });
-
-  it('wraps a refused feed connection without falling back to the timetable', async () => {
-    const gone = await startScriptedServer(() => ({}));
-    await gone.stop();
-    const built = testScope({ config: { ...config, cityFeedUrl: gone.url, plannerUrl: server.url } });
-    built.platform.clock.set(T0);
-    timetable.A = [['city_bus_1', [[60, 'X']]]];
-    const err = await readArrivalsOnce(built.scope, stopA).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(ArrivalFetchError);
-    expect((err as Error).message).toMatch(/^HttpNetworkError: /);
-    expect(plannerRequests()).toEqual([]);
   });
 
   it('swallows a recoverable timetable failure during the quarter-hour check', async () => {
@@ -271,10 +308,14 @@ describe('multipleArrivalsProvider', () => {
 
   it('leaves out a failing sibling and fails only when nothing was found', async () => {
     live['101'] = [['bus', '5', 600, 'Centre']];
+    // Neither source answers for B.
     live['102'] = { body: 'Transport,x' };
+    timetable.B = { status: 503 };
     live['103'] = [['bus', '8', 30, 'Zoo']];
     expect(summary(await fetchGroup(group()))).toEqual(['A:5*', 'C:8*']);
-    expect(messages().at(-1)).toMatch(/^Update done, 2 results, error=FormatError: /);
+    expect(messages().at(-1)).toMatch(
+      /^Update done, 2 results, error=RouteQueryNetworkError\(503\); live feed: FormatError: /,
+    );
 
     // A new computation after the 10-second cache has let go of the stops' lists.
     const again = async () => {
@@ -286,33 +327,50 @@ describe('multipleArrivalsProvider', () => {
     live['103'] = [];
     const err = await fetchGroup(group()).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ArrivalFetchError);
-    expect((err as Error).message).toMatch(/^FormatError: /);
+    expect((err as Error).message).toMatch(/^RouteQueryNetworkError\(503\)/);
 
     await again();
     live['102'] = [];
+    delete timetable.B;
     expect(await fetchGroup(group())).toEqual([]);
   });
 
-  it('reads each stop once without subscribing, and is released with its last watcher', async () => {
+  it('renews every stop of the group on each computation, sharing requests within 10 s', async () => {
     const stop = group();
     live['101'] = [['bus', '5', 600, 'Centre']];
+    live['103'] = [['bus', '8', 600, 'Zoo']];
     const observer = new QueryObserver(scope.queryClient, multipleArrivalsQuery(scope, stop));
-    const values: Arrival[][] = [];
-    const off = observer.subscribe((r) => r.data && values.push(r.data));
-    await expect.poll(() => values.length).toBe(1);
+    const off = observer.subscribe(() => {});
+    await expect.poll(() => observer.getCurrentResult().status).toBe('success');
+    expect(feedRequests()).toHaveLength(3);
+    const shown = () => summary(observer.getCurrentResult().data!);
+
+    // Within the 10 s a refresh of the group asks nothing.
+    await refreshMultipleArrivals(scope, stop);
     expect(feedRequests()).toHaveLength(3);
 
-    // A refresh of one stop does not change the group's held value.
+    // Later, every stop is asked again, so a sibling's new departures show.
     await clock.advance(11_000);
-    live['101'] = [['bus', '6', 600, 'Centre']];
-    await refreshArrivals(scope, stop);
-    expect(feedRequests()).toHaveLength(4);
-    expect(summary(observer.getCurrentResult().data!)).toEqual(['A:5*']);
+    live['103'] = [['tram', '4', 300, 'Kopli']];
+    await refreshMultipleArrivals(scope, stop);
+    expect(feedRequests()).toHaveLength(6);
+    expect(shown()).toEqual(['A:5*', 'C:4*']);
 
-    // "Try again" computes the group anew from the stops' held values: no new requests.
+    // Both sources down: the group fails instead of showing the old departures.
+    await clock.advance(11_000);
+    for (const id of ['101', '102', '103']) live[id] = { status: 502 };
+    for (const id of ['A', 'B', 'C']) timetable[id] = { status: 503 };
+    await refreshMultipleArrivals(scope, stop);
+    expect(observer.getCurrentResult().status).toBe('error');
+
+    // Back again: "Try again" asks every stop anew instead of repeating the held failures.
+    live = { '102': [['bus', '36', 120, 'Kesk-Herne']] };
+    timetable = {};
+    const before = feedRequests().length;
     await invalidateMultipleArrivals(scope, stop);
-    expect(summary(observer.getCurrentResult().data!)).toEqual(['A:6*']);
-    expect(feedRequests()).toHaveLength(4);
+    expect(feedRequests().length - before).toBe(3);
+    expect(observer.getCurrentResult().status).toBe('success');
+    expect(shown()).toEqual(['B:36*']);
 
     off();
     await expect.poll(() => holdsMultipleArrivals(scope.queryClient, stop)).toBe(false);

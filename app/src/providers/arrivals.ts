@@ -22,7 +22,8 @@ function sources(scope: AppScope): StopArrivalsSources {
   const { http, clock, config } = scope.platform;
   return {
     realtime: (stop) => new SiriHelper({ http, clock, cityFeedUrl: config.cityFeedUrl }).getArrivals(stop),
-    timetable: (stop) => new RouteQuery({ http, clock, plannerUrl: config.plannerUrl }).getArrivals(stop),
+    timetable: (stop, rangeSec) =>
+      new RouteQuery({ http, clock, plannerUrl: config.plannerUrl }).getArrivals(stop, rangeSec),
     now: () => clock.now(),
     log,
   };
@@ -63,19 +64,29 @@ export async function readArrivalsOnce(scope: AppScope, stop: BusStop | null): P
 }
 
 /** Computes the stop's departures anew (the 10-second cache still answers when fresh). */
-export async function refreshArrivals(scope: AppScope, stop: BusStop | null): Promise<void> {
-  // The outcome, failure included, is kept in the query; nothing to report to the caller.
-  await scope.queryClient.fetchQuery({ ...arrivalsQuery(scope, stop), staleTime: 0 }).catch(() => {});
+export function renewArrivals(scope: AppScope, stop: BusStop | null): Promise<Arrival[]> {
+  // A computation already in flight is shared rather than started twice.
+  return scope.queryClient.fetchQuery({ ...arrivalsQuery(scope, stop), staleTime: 0 });
 }
 
-/** multipleArrivalsProvider(stop): the departures of the stop and its siblings. */
+/** The same, for callers that only want the held outcome updated. */
+export async function refreshArrivals(scope: AppScope, stop: BusStop | null): Promise<void> {
+  // The outcome, failure included, is kept in the query; nothing to report to the caller.
+  await renewArrivals(scope, stop).catch(() => {});
+}
+
+/**
+ * multipleArrivalsProvider(stop): the departures of the stop and its siblings. Every computation
+ * renews each stop of the group (through the 10-second cache, which shares the requests), so
+ * "Try again", a pull and the periodic refresh never show a platform's old or failed outcome again.
+ */
 export function multipleArrivalsQuery(scope: AppScope, stop: BusStop | null | undefined) {
   return queryOptions<Arrival[]>({
     queryKey: ['multipleArrivals', stopKey(stop)],
     queryFn: async () => {
       log.info(`Updating arrivals for stop ${stop ?? 'null'} and stops around.`);
       if (!stop) return [];
-      return gatherGroupArrivals(stop, (s) => readArrivalsOnce(scope, s), log);
+      return gatherGroupArrivals(stop, (s) => renewArrivals(scope, s), log);
     },
     staleTime: Number.POSITIVE_INFINITY,
     // Released as soon as nothing watches it; watched anew, it is computed afresh.
@@ -85,7 +96,7 @@ export function multipleArrivalsQuery(scope: AppScope, stop: BusStop | null | un
   });
 }
 
-/** Pull-to-refresh: computes the group again, keeping the shown value until the new one is there. */
+/** Pull-to-refresh and the periodic refresh: the group anew, the shown value kept until it is there. */
 export function refreshMultipleArrivals(scope: AppScope, stop: BusStop | null): Promise<void> {
   return scope.queryClient.refetchQueries({
     queryKey: multipleArrivalsQuery(scope, stop).queryKey,

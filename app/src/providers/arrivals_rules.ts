@@ -12,9 +12,13 @@ export const TIMETABLE_CHECK_MS = 15 * 60_000;
 /** A timetable departure this close to the live one (either way, inclusive) confirms it. */
 export const SAME_ARRIVAL_MS = 120_000;
 
+/** The timetable's usual look-ahead, in seconds. */
+export const TIMETABLE_RANGE_S = 3600;
+
 export interface StopArrivalsSources {
   realtime(stop: SiriBusStop): Promise<Arrival[]>;
-  timetable(stop: BusStop): Promise<Arrival[]>;
+  /** The stop's timetable departures in the coming `rangeSec` seconds, soonest first. */
+  timetable(stop: BusStop, rangeSec: number): Promise<Arrival[]>;
   /** Epoch milliseconds. */
   now(): number;
   log: Logger;
@@ -35,29 +39,50 @@ export function confirms(first: Arrival, same: Arrival | undefined): boolean {
   );
 }
 
+/** Whole seconds from `nowMs` to the next local midnight. */
+export function secondsLeftToday(nowMs: number): number {
+  const d = new Date(nowMs);
+  const midnight = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  return Math.floor((midnight - nowMs) / 1000);
+}
+
+/** A failure of the live feed that the timetable can stand in for: anything but a program error. */
+function liveFailureToCover(e: unknown): boolean {
+  return e instanceof SiriDownloadError || isRecoverableError(e);
+}
+
 /**
- * The departures of one stop: the live feed unless it has nothing, or its first departure is a
- * quarter of an hour away or more and the timetable does not confirm it. Transport, server and
- * format failures become ArrivalFetchError; program errors pass unchanged.
+ * The departures of one stop: the live feed unless it has nothing, fails, or its first departure is
+ * a quarter of an hour away or more and the timetable does not confirm it. When neither has
+ * anything within the hour, the timetable's departures later today stand in, so a stop with a
+ * ferry every two hours does not read as done for the day. Transport, server and format failures
+ * of the timetable become ArrivalFetchError; program errors pass unchanged.
  */
 export async function computeStopArrivals(stop: BusStop, src: StopArrivalsSources): Promise<Arrival[]> {
   const siriId = stop instanceof SiriBusStop ? stop.siriId : '<none>';
   src.log.fine(`Updating arrivals for stop ${stop.name}, id=${stop.gtfsId}, siriId=${siriId}`);
+  let liveFailure: unknown;
   try {
     let arrivals: Arrival[] = [];
     if (stop instanceof SiriBusStop) {
       try {
         arrivals = [...(await src.realtime(stop))];
       } catch (e) {
-        // Time-out, bad status: the timetable stands in.
-        if (!(e instanceof SiriDownloadError)) throw e;
+        if (!liveFailureToCover(e)) throw e;
+        liveFailure = e;
+        src.log.info(`Live departures of ${stop} failed, using the timetable: ${e}`);
       }
     }
     arrivals.sort(byEffectiveTime);
-    if (arrivals.length === 0) return await src.timetable(stop);
+    if (arrivals.length === 0) {
+      const hour = await src.timetable(stop, TIMETABLE_RANGE_S);
+      if (hour.length > 0) return hour;
+      const rest = secondsLeftToday(src.now());
+      return rest > TIMETABLE_RANGE_S ? await src.timetable(stop, rest) : hour;
+    }
     if (needsTimetableCheck(arrivals[0], src.now())) {
       try {
-        const timetable = await src.timetable(stop);
+        const timetable = await src.timetable(stop, TIMETABLE_RANGE_S);
         if (timetable.length > 0) {
           const first = arrivals[0];
           const same = timetable.find((a) => a.route.equals(first.route));
@@ -74,7 +99,8 @@ export async function computeStopArrivals(stop: BusStop, src: StopArrivalsSource
   } catch (e) {
     if (!isRecoverableError(e)) throw e;
     src.log.severe(`Failed to get arrivals for ${stop}`, e);
-    throw new ArrivalFetchError(String(e), { cause: e });
+    const message = liveFailure === undefined ? String(e) : `${e}; live feed: ${liveFailure}`;
+    throw new ArrivalFetchError(message, { cause: e });
   }
 }
 

@@ -75,7 +75,7 @@ describe('MonitorController', () => {
     expect(m.value.arrivalsStop).toBe(B);
   });
 
-  it('refreshes the nearest stop every 30 s in the foreground only', async () => {
+  it('refreshes the listed stop every 30 s in the foreground only', async () => {
     const { clock, lifecycle, log } = setup({ start: A.location });
     await clock.advance(30_000);
     expect(log.refreshed).toEqual(['A']);

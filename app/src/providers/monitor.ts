@@ -31,7 +31,7 @@ export interface MonitorDeps {
   riderPosition(): GeoPoint | null;
   /** Tracking again after a long time away; no dialog may appear. */
   enableTrackingQuietly(): Promise<void>;
-  /** Refreshes the arrivals of the stop (null: the empty key). */
+  /** Renews the departures of the listed stop and its siblings (null: nothing is listed). */
   refreshArrivals(stop: BusStop | null): void;
   /** Moves the map there; the map answers with onMove. */
   setMapLocation(point: GeoPoint): void;
@@ -140,7 +140,8 @@ export class MonitorController extends Observable<MonitorState> {
   }
 
   private onTick(): void {
-    if (this.lifecycleHandler.resumed) this.deps.refreshArrivals(this.value.nearestStop);
+    // The listed group, not the stop under a drag in progress: that one's list is not shown yet.
+    if (this.lifecycleHandler.resumed) this.deps.refreshArrivals(this.value.arrivalsStop);
   }
 
   private onSuspend(): void {

@@ -19,6 +19,7 @@ import { FakeClock } from '../platform/fake_clock.ts';
 import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
 import { testScope } from '../platform/test_platform.ts';
 import { multipleArrivalsQuery } from './arrivals.ts';
+import { secondsLeftToday } from './arrivals_rules.ts';
 import { STOPS_UPDATE_TIMESTAMP, stopsProvider } from './stop_list.ts';
 
 const WEEKDAY = Date.parse('2025-06-03T08:00:00+03:00'); // a Tuesday
@@ -119,9 +120,9 @@ function departureLines(text: string): string[] {
 }
 
 /** How many departures in the coming hour the planner lists for the stop at `now`. */
-async function plannerCount(gtfsId: string, now: number): Promise<number> {
+async function plannerCount(gtfsId: string, now: number, range = 3600): Promise<number> {
   const res = await fetch(
-    `${plannerUrl}/otp/routers/default/index/stops/1:${encodeURIComponent(gtfsId)}/stoptimes?timeRange=3600`,
+    `${plannerUrl}/otp/routers/default/index/stops/1:${encodeURIComponent(gtfsId)}/stoptimes?timeRange=${range}`,
     { headers: { [NOW_HEADER]: String(now) } },
   );
   expect(res.status).toBe(200);
@@ -263,14 +264,17 @@ describe('the merged departures of a stop group', () => {
 
     const at = (id: string) => rows.find((r) => r.stop.gtfsId === id)!.stop;
     let any = 0;
+    const later = new Set<string>();
     for (const id of group) {
       const live = (await feedRows(at(id).siriId, now)).length;
       const timetable = await plannerCount(id, now);
       const part = merged.filter((a) => a.stop.gtfsId === id);
       // A stop with live departures shows them (or the timetable when it does not confirm them);
-      // one without shows the planner's list, which may be empty too.
+      // one without shows the planner's hour, or when that is empty its departures later today.
       if (live > 0) expect([live, timetable], id).toContain(part.length);
-      else expect(part.length, id).toBe(timetable);
+      else if (timetable > 0) expect(part.length, id).toBe(timetable);
+      else expect(part.length, id).toBe(await plannerCount(id, now, secondsLeftToday(now)));
+      if (part.length > 0 && live + timetable === 0) later.add(id);
       if (live > 0) expect(part.length, id).toBeGreaterThan(0);
       any += live + timetable;
     }
@@ -278,7 +282,8 @@ describe('the merged departures of a stop group', () => {
       // The timetable was asked for the stop the feed had nothing for.
       expect(asked.some(({ url }) => url.includes(`/index/stops/1:${here.gtfsId}/stoptimes`))).toBe(true);
     } else expect(any).toBeGreaterThan(0);
-    // Every arrival belongs to the group, in group order, and leaves within the coming hour.
+    // Every arrival belongs to the group, in group order, and leaves within the coming hour
+    // (later today for a stop with nothing in the hour).
     const order = merged.map((a) => group.indexOf(a.stop.gtfsId));
     expect(order.every((k) => k >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
@@ -286,7 +291,7 @@ describe('the merged departures of a stop group', () => {
       // A trip that ends here is no departure from here.
       expect(a.route.headsign, `${a}`).not.toBe(a.stop.name);
       expect(a.effective.getTime(), `${a}`).toBeGreaterThanOrEqual(now);
-      expect(a.effective.getTime(), `${a}`).toBeLessThanOrEqual(now + HOUR);
+      if (!later.has(a.stop.gtfsId)) expect(a.effective.getTime(), `${a}`).toBeLessThanOrEqual(now + HOUR);
     }
   });
 });

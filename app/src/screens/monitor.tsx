@@ -6,7 +6,7 @@ import { StopMap } from '../components/stop_map.tsx';
 import { StopMapController } from '../components/stop_map_controller.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
-import { refreshArrivals, refreshMultipleArrivals } from '../providers/arrivals.ts';
+import { refreshMultipleArrivals } from '../providers/arrivals.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
 import { geolocationProvider, trackingProvider } from '../providers/geolocation.ts';
 import { MonitorController } from '../providers/monitor.ts';
@@ -44,11 +44,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
         findNearestStops: (p, r) => stops.findNearestStops(p, r),
         riderPosition: () => geo.value,
         enableTrackingQuietly: () => geo.enableTracking(),
-        // The list reads its stops' departures once, so it is recomputed after the refresh to show them.
-        refreshArrivals: (stop) =>
-          void refreshArrivals(scope, stop)
-            .then(() => refreshMultipleArrivals(scope, ctrl.value.arrivalsStop))
-            .catch(() => {}),
+        refreshArrivals: (stop) => void refreshMultipleArrivals(scope, stop).catch(() => {}),
         setMapLocation: (p) => mapController.setLocation(p),
       },
       start,
