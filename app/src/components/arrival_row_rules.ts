@@ -17,6 +17,17 @@ export function formatArrivalTime(
   return l.formatTime(arrival.effective);
 }
 
+/** Whether the time comes from the live feed (a scheduled one has no expected time). */
+export function isLive(arrival: Arrival): boolean {
+  return arrival.expected !== undefined;
+}
+
+/** A time as spoken: which kind it is comes with it, since the live symbol is not read out. */
+function spokenTime(arrival: Arrival, nowMs: number, exactTime: boolean, l: AppLocalizations): string {
+  const time = formatArrivalTime(arrival, nowMs, exactTime, l);
+  return isLive(arrival) ? l.liveTime(time) : l.scheduledTime(time);
+}
+
 export function arrivalRowLabel(
   arrival: Arrival,
   next: Arrival | undefined,
@@ -26,7 +37,7 @@ export function arrivalRowLabel(
 ): string {
   const { mode, number, headsign } = arrival.route;
   const name = mode.localizedName(l);
-  const time = formatArrivalTime(arrival, nowMs, exactTime, l);
+  const time = spokenTime(arrival, nowMs, exactTime, l);
   if (!next) return l.arrivalLabel(name, number, headsign, time);
-  return l.arrivalLabelNext(name, number, headsign, time, formatArrivalTime(next, nowMs, exactTime, l));
+  return l.arrivalLabelNext(name, number, headsign, time, spokenTime(next, nowMs, exactTime, l));
 }

@@ -7,6 +7,7 @@ import type { Arrival } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import {
   arrivalsProviderCache,
+  failedGroupStops,
   invalidateMultipleArrivals,
   multipleArrivalsQuery,
   refreshMultipleArrivals,
@@ -55,6 +56,8 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
       <PullToRefresh onRefresh={refresh} refreshing={pulling}>
         <div className="arrivals__error" role="alert">
           <p className="arrivals__error-title">{l.couldNotUpdateArrivals}</p>
+          <p className="arrivals__error-text">{l.arrivalsUnavailable}</p>
+          {/* The technical cause, for a rider reporting it; not meant to be read first. */}
           <p className="arrivals__error-detail">{String(query.error)}</p>
           <button
             type="button"
@@ -74,6 +77,8 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
       </div>
     );
 
+  // A platform whose renewal failed is missing from the list: say so rather than look complete.
+  const partial = failedGroupStops(scope, stop).length > 0;
   return (
     <ArrivalsList
       arrivals={query.data}
@@ -81,6 +86,7 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
       onArrivalTap={onArrivalTap}
       onRefresh={refresh}
       refreshing={pulling}
+      notice={partial ? l.someStopsNotUpdated : undefined}
     />
   );
 }

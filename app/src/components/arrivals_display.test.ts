@@ -86,15 +86,16 @@ describe('arrival time text', () => {
 });
 
 describe('spoken row label', () => {
-  const tram = arr(line('4', 'Kopli', TransitMode.tram), at(10, 5));
+  // The first departure from the live feed, the next one scheduled only.
+  const tram = arr(line('4', 'Kopli', TransitMode.tram), at(10, 3), stopA, at(10, 5));
   const next = arr(line('4', 'Kopli', TransitMode.tram), at(10, 40));
   it.each([
-    ['en', undefined, 'Tram 4 to Kopli arrives 5 min'],
-    ['en', next, 'Tram 4 to Kopli arrives 5 min, next 10:40'],
-    ['et', undefined, 'Tramm 4 suunaga Kopli saabub 5 min'],
-    ['et', next, 'Tramm 4 suunaga Kopli saabub 5 min, ning 10:40'],
-    ['ru', undefined, 'Трамвай 4 на Kopli прибывает 5 мин'],
-    ['ru', next, 'Трамвай 4 на Kopli прибывает 5 мин, затем 10:40'],
+    ['en', undefined, 'Tram 4 to Kopli arrives 5 min (live)'],
+    ['en', next, 'Tram 4 to Kopli arrives 5 min (live), next 10:40 (scheduled)'],
+    ['et', undefined, 'Tramm 4 suunaga Kopli saabub 5 min (reaalajas)'],
+    ['et', next, 'Tramm 4 suunaga Kopli saabub 5 min (reaalajas), ning 10:40 (sõiduplaani järgi)'],
+    ['ru', undefined, 'Трамвай 4 на Kopli прибывает 5 мин (в реальном времени)'],
+    ['ru', next, 'Трамвай 4 на Kopli прибывает 5 мин (в реальном времени), затем 10:40 (по расписанию)'],
   ] as const)('in %s with next %s', (lang, n, label) => {
     expect(arrivalRowLabel(tram, n, NOW, false, localizationsFor(lang))).toBe(label);
   });

@@ -12,6 +12,8 @@ export interface ArrivalsListProps {
   onArrivalTap: (arrival: Arrival) => void;
   onRefresh?: () => void;
   refreshing?: boolean;
+  /** A word above the rows, such as platforms whose departures could not be renewed. */
+  notice?: string;
 }
 
 export function ArrivalsList({
@@ -20,6 +22,7 @@ export function ArrivalsList({
   onArrivalTap,
   onRefresh,
   refreshing = false,
+  notice,
 }: ArrivalsListProps) {
   if (arrivals.length === 0)
     return (
@@ -28,13 +31,20 @@ export function ArrivalsList({
       </div>
     );
   const rows = (
-    <ul className="arrivals-list">
-      {sortArrivals(arrivals, now).map(({ first, next }) => (
-        <li key={first.route.key} className="arrivals-list__item">
-          <ArrivalRow arrival={first} nextArrival={next} exactTime={false} now={now} onTap={onArrivalTap} />
-        </li>
-      ))}
-    </ul>
+    <>
+      {notice && (
+        <p className="arrivals-list__notice" role="status">
+          {notice}
+        </p>
+      )}
+      <ul className="arrivals-list">
+        {sortArrivals(arrivals, now).map(({ first, next }) => (
+          <li key={first.route.key} className="arrivals-list__item">
+            <ArrivalRow arrival={first} nextArrival={next} exactTime={false} now={now} onTap={onArrivalTap} />
+          </li>
+        ))}
+      </ul>
+    </>
   );
   if (!onRefresh) return <div className="arrivals-list__scroll">{rows}</div>;
   return (

@@ -15,6 +15,11 @@ export const AppLocalizationsEn = {
   enableGpsText: 'Please turn on the location services in the settings panel that will be shown.',
   enableLocation: 'Enable Location',
   enableLocationText: 'Please allow location access for the app in the settings panel that will be shown.',
+  enableGpsBrowserText:
+    'This browser gives the app no location. Turn on location on the device, or open the app in a browser that offers it.',
+  enableLocationBrowserText:
+    'Location is blocked for this site. Tap the lock or settings icon beside the address, set Location to Allow, then press My Location.',
+  positionUnknown: 'Your position is not known: the map shows a default place.',
   modeBus: 'Bus',
   modeTrolleybus: 'Trolleybus',
   modeTram: 'Tram',
@@ -26,6 +31,11 @@ export const AppLocalizationsEn = {
   couldNotUpdateArrivals: 'Could not update arrivals.',
   tryAgain: 'Try again',
   noArrivalsToday: 'No arrivals today.',
+  arrivalsUnavailable:
+    'Neither live nor scheduled departures could be loaded. Check the connection and try again.',
+  someStopsNotUpdated: 'Departures of some platforms here could not be updated.',
+  liveTime: (time: string) => `${time} (live)`,
+  scheduledTime: (time: string) => `${time} (scheduled)`,
   minutes: (n: number | string) => `${n} min`,
   next: (time: string) => `next ${time}`,
   lookingForRoute: 'Looking for a route...',

@@ -15,6 +15,11 @@ export const AppLocalizationsEt: AppLocalizations = {
   enableGpsText: 'Lülitage kuvataval seadete paneelil asukohateenused sisse.',
   enableLocation: 'Luba asukoht',
   enableLocationText: 'Lubage kuvataval seadete paneelil rakendusele juurdepääs asukohale.',
+  enableGpsBrowserText:
+    'See brauser ei anna rakendusele asukohta. Lülitage seadmes asukoht sisse või avage rakendus brauseris, mis seda võimaldab.',
+  enableLocationBrowserText:
+    'Asukoht on sellel saidil keelatud. Puudutage aadressi kõrval lukku või seadete ikooni, valige asukoha jaoks „Luba“ ja vajutage siis „Minu asukoht“.',
+  positionUnknown: 'Teie asukoht pole teada: kaart näitab vaikimisi kohta.',
   modeBus: 'Buss',
   modeTrolleybus: 'Troll',
   modeTram: 'Tramm',
@@ -26,6 +31,11 @@ export const AppLocalizationsEt: AppLocalizations = {
   couldNotUpdateArrivals: 'Saabumise ajakava ei saanud värskendada.',
   tryAgain: 'Proovi uuesti',
   noArrivalsToday: 'Täna pole saabumisi.',
+  arrivalsUnavailable:
+    'Ei reaalajas ega sõiduplaanijärgseid väljumisi ei õnnestunud laadida. Kontrollige ühendust ja proovige uuesti.',
+  someStopsNotUpdated: 'Mõne siinse peatuse väljumisi ei õnnestunud värskendada.',
+  liveTime: (time) => `${time} (reaalajas)`,
+  scheduledTime: (time) => `${time} (sõiduplaani järgi)`,
   minutes: (n) => `${n} min`,
   next: (time) => `ning ${time}`,
   lookingForRoute: 'Otsin marsruuti...',

@@ -96,6 +96,13 @@ export function multipleArrivalsQuery(scope: AppScope, stop: BusStop | null | un
   });
 }
 
+/** The stops of the group whose last renewal failed (their departures are missing from its list). */
+export function failedGroupStops(scope: AppScope, stop: BusStop): BusStop[] {
+  return [stop, ...stop.siblings].filter(
+    (s) => scope.queryClient.getQueryState(arrivalsQuery(scope, s).queryKey)?.status === 'error',
+  );
+}
+
 /** Pull-to-refresh and the periodic refresh: the group anew, the shown value kept until it is there. */
 export function refreshMultipleArrivals(scope: AppScope, stop: BusStop | null): Promise<void> {
   return scope.queryClient.refetchQueries({
