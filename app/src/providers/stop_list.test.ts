@@ -36,7 +36,16 @@ function stopFile(n: number, prefix: string, extra = ''): string {
 // One loopback server for the whole file; each test sets what it answers.
 let server: Server;
 let baseUrl: string;
-const answer: { status: number; body: Buffer; hits: number; hold?: Promise<void> } = {
+const answer: {
+  status: number;
+  body: Buffer;
+  hits: number;
+  hold?: Promise<void>;
+  /** Headers only, then silence: a server that stalls mid-answer. */
+  stall?: boolean;
+  /** A Content-Length larger than the body, and the connection dropped after it. */
+  declare?: number;
+} = {
   status: 200,
   body: Buffer.from(''),
   hits: 0,
@@ -50,17 +59,39 @@ beforeAll(async () => {
     }
     answer.hits++;
     if (answer.hold) await answer.hold;
+    if (answer.stall) {
+      res.writeHead(200, { 'content-type': 'text/plain' }).flushHeaders();
+      return;
+    }
+    if (answer.declare !== undefined) {
+      res.writeHead(200, { 'content-length': String(answer.declare) }).write(answer.body);
+      setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    }
     res.writeHead(answer.status, { 'content-type': 'text/plain; charset=iso-8859-1' }).end(answer.body);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
-afterAll(() => new Promise<void>((r) => server.close(() => r())));
+afterAll(
+  () =>
+    new Promise<void>((r) => {
+      server.closeAllConnections();
+      server.close(() => r());
+    }),
+);
 beforeEach(() => {
-  Object.assign(answer, { status: 200, body: Buffer.from(''), hits: 0, hold: undefined });
+  Object.assign(answer, {
+    status: 200,
+    body: Buffer.from(''),
+    hits: 0,
+    hold: undefined,
+    stall: undefined,
+    declare: undefined,
+  });
 });
 
-function setup(opts: { feedUrl?: string; asset?: string | null } = {}) {
+function setup(opts: { feedUrl?: string; asset?: string | null; timeoutMs?: number } = {}) {
   const asset = opts.asset === undefined ? stopFile(3100, 'a') : opts.asset;
   const { scope, platform } = testScope({
     config: { ...config, cityFeedUrl: opts.feedUrl ?? baseUrl },
@@ -71,7 +102,19 @@ function setup(opts: { feedUrl?: string; asset?: string | null } = {}) {
       },
     },
   });
-  const stops = scope.read(stopsProvider);
+  const stops =
+    opts.timeoutMs === undefined
+      ? scope.read(stopsProvider)
+      : new StopList({
+          database: () => scope.read(databaseProvider).database,
+          prefs: platform.prefs,
+          http: platform.http,
+          worker: platform.worker,
+          clock: platform.clock,
+          assets: platform.assets,
+          stopsUrl: `${baseUrl}/data/stops.txt`,
+          timeoutMs: opts.timeoutMs,
+        });
   const db = async () => (await scope.read(databaseProvider).database) as NodeSqlConnection;
   const ids = async () =>
     (await (await db()).select('select gtfsId from stops')).map((r) => String(r.gtfsId));
@@ -116,6 +159,20 @@ describe('loadBusStops on a first start', () => {
       () => serve(Buffer.concat([Buffer.from(stopFile(3500, 'n')), Buffer.from([0xc3, 0x28])])),
     ],
     ['a truncated file', () => serve(stopFile(3500, 'n').slice(0, 50_000))],
+    [
+      'a file cut inside a row after the threshold',
+      () => {
+        const whole = stopFile(3300, 'n');
+        serve(whole.slice(0, whole.indexOf('\nn3201;') + 20));
+      },
+    ],
+    [
+      'a body shorter than its declared length',
+      () => {
+        serve(stopFile(3300, 'n'));
+        answer.declare = answer.body.length + 1000;
+      },
+    ],
   ])('falls back to the packaged list on %s', async (_name, arrange) => {
     arrange();
     const { stops, platform, summary } = setup();
@@ -123,6 +180,20 @@ describe('loadBusStops on a first start', () => {
     expect(answer.hits).toBe(1);
     expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
     expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(platform.clock.now());
+  });
+
+  it('gives up on a server that sends headers and then nothing, and takes the packaged list', async () => {
+    answer.stall = true;
+    const { stops, summary } = setup({ timeoutMs: 300 });
+    await stops.loadBusStops();
+    expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
+  });
+
+  it('takes a whole file without a line end after its last row when the packaged copy has none either', async () => {
+    serve(stopFile(3300, 'n').trimEnd());
+    const { stops, summary } = setup({ asset: stopFile(3100, 'a').trimEnd() });
+    await stops.loadBusStops();
+    expect(await summary()).toEqual({ count: 3300, prefixes: ['n'] });
   });
 
   it('falls back to the packaged list when the server cannot be reached', async () => {

@@ -26,6 +26,12 @@ export const STOPS_THRESHOLD = 3000;
 export const STOPS_REFRESH_MS = 24 * 60 * 60 * 1000;
 export const STOPS_PATH = '/data/stops.txt';
 export const STOPS_ASSET = 'assets/stops.txt';
+/**
+ * Limit for the whole stop-list download. The file is about 200 KB: some 4 s at 384 kbit/s, a slow
+ * mobile link. A first start waits for it on the loading screen, so a server that stalls must not
+ * hold the rider longer than this before the packaged list takes over.
+ */
+export const STOPS_TIMEOUT_MS = 20_000;
 const SIBLING_DISTANCE_M = 10;
 const NAME_RESULTS = 3;
 
@@ -97,6 +103,8 @@ export interface StopListDeps {
   reportUncaught?: (e: unknown) => void;
   /** How the upload hands rows to the engine; packed JSON by default. */
   upload?: UploadMode;
+  /** Limit for the download; STOPS_TIMEOUT_MS by default. */
+  timeoutMs?: number;
 }
 
 const SELECT_COLUMNS = 'select gtfsId, siriId, lat, lon, name from stops';
@@ -167,13 +175,35 @@ export class StopList {
 
   /** The city's list as table rows; the parse runs on the background worker. */
   async _downloadStops(): Promise<PackedStops> {
-    const res = await this.deps.http.get(this.deps.stopsUrl);
+    const res = await this.deps.http.get(this.deps.stopsUrl, {
+      timeoutMs: this.deps.timeoutMs ?? STOPS_TIMEOUT_MS,
+    });
     if (res.status !== 200) throw new StopsDownloadError(`Failed to load stops: ${res.status}`);
+    // A compressed body only ever decodes to more bytes than declared; fewer means it was cut.
+    const declared = Number(res.headers['content-length']);
+    if (Number.isInteger(declared) && res.bytes.length < declared)
+      throw new StopsDownloadError(`Stop list cut short: ${res.bytes.length} of ${declared} bytes`);
     // The declared charset is not trusted: the file is UTF-8, and anything else is a broken file.
     const text = decodeText(res.bytes, 'utf-8', true);
+    if (!endsWithLineEnd(text) && (await this.assetEndsRowsWithLineEnd()))
+      throw new StopsDownloadError('Stop list cut short: its last row has no line end');
     const stops = await this.deps.worker.run('parseStops', text);
     if (stops.count > STOPS_THRESHOLD - 1) return stops;
     throw new StopsDownloadError(`Got only ${stops.count} stops, must be an error.`);
+  }
+
+  /**
+   * Whether the packaged copy of the city's file ends its last row with a line end. It is the same
+   * file in the same format, so it tells whether a whole download must end with one too: a cut
+   * body then shows as a last row without its line end, and a city whose file has none is never
+   * held to it.
+   */
+  private async assetEndsRowsWithLineEnd(): Promise<boolean> {
+    try {
+      return endsWithLineEnd(decodeText(await this.deps.assets.load(STOPS_ASSET), 'utf-8'));
+    } catch {
+      return false;
+    }
   }
 
   /** The packaged list, whatever its size, as long as it holds a stop at all. */
@@ -328,6 +358,10 @@ export function groupSiblings(sorted: readonly BusStop[]): void {
       if (DistanceEquirectangular.meters(a, b) < SIBLING_DISTANCE_M) sorted[i].siblings.push(sorted[j]);
     }
   }
+}
+
+function endsWithLineEnd(text: string): boolean {
+  return text.endsWith('\n');
 }
 
 export const stopsProvider = provider('stopsProvider', (scope) => {
