@@ -7,7 +7,9 @@ import { clockFromEnv } from './common/clock.ts';
 import { type StackConfig, stackConfigFromEnv } from './common/config.ts';
 import type { RunningServer } from './common/server.ts';
 import { ensureDemoCity } from './democity/index.ts';
+import { createGeocoderServer } from './geocoder/server.ts';
 import { createPlannerServer } from './planner/index.ts';
+import { createReverseGeocoderServer } from './reverse_geocoder/server.ts';
 import { createTileServer } from './tiles/server.ts';
 
 export interface Stack {
@@ -42,6 +44,8 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
       port: c.plannerPort,
       dataDir,
     }),
+    geocoder: createGeocoderServer({ host: c.host, port: c.geocoderPort, dataDir }),
+    reverseGeocoder: createReverseGeocoderServer({ host: c.host, port: c.reverseGeocoderPort, dataDir }),
   };
   const started: RunningServer[] = [];
   try {

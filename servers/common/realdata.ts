@@ -1,0 +1,15 @@
+// The folder of real outside-server answers kept beside a checkout (../shared/realdata), also found
+// from a git worktree one level deeper; absent in a plain clone, where the tests that need it skip.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+export function realDataDir(): string | undefined {
+  const candidates = [
+    process.env.VINTRA_REALDATA,
+    join(repoRoot, '..', 'shared', 'realdata'),
+    join(repoRoot, '..', '..', 'shared', 'realdata'),
+  ];
+  return candidates.find((d): d is string => !!d && existsSync(d));
+}
