@@ -18,7 +18,13 @@ describe('splitAtCrude', () => {
     // Halfway between A and C both are 570 m away: the later vertex is the cut.
     ['two vertices equally near: the later one', [A, C], B, [A, C], [C]],
     // The nearest vertex repeats; the cut is at its first occurrence.
-    ['a repeated vertex: its first occurrence', [A, B, C, { ...B }, D], p(59.4301, 24.76), [A, B], [B, C, B, D]],
+    [
+      'a repeated vertex: its first occurrence',
+      [A, B, C, { ...B }, D],
+      p(59.4301, 24.76),
+      [A, B],
+      [B, C, B, D],
+    ],
     ['a one-point path', [A], C, null, [A]],
   ])('%s', (_, path, point, head, tail) => {
     const [h, t] = PathUtils.splitAtCrude(path, point);
@@ -67,7 +73,9 @@ describe('fastLength', () => {
     [
       'each segment rounded before adding',
       [A, B, C, D],
-      DistanceEquirectangular.meters(A, B) + DistanceEquirectangular.meters(B, C) + DistanceEquirectangular.meters(C, D),
+      DistanceEquirectangular.meters(A, B) +
+        DistanceEquirectangular.meters(B, C) +
+        DistanceEquirectangular.meters(C, D),
     ],
   ])('%s', (_, path, metres) => {
     expect(PathUtils.fastLength(path)).toBe(metres);

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Arrival } from '../models/arrival.ts';
 import { BusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
-import { FormatError } from '../models/route.ts';
+
+import { FormatError, TransitRoute } from '../models/route.ts';
 import { RouteElement, TransitRouteElement } from '../models/route_element.ts';
 import { rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
+
 import { FakeClock } from '../platform/fake_clock.ts';
 import { FetchHttpClient, HttpNetworkError } from '../platform/http.ts';
 import {
@@ -19,6 +22,7 @@ import {
   formatDouble,
   isCityRoute,
   JsonTypeError,
+  RouteNotFoundError,
   RouteQuery,
   RouteQueryNetworkError,
   RouteQueryOTPError,
@@ -238,6 +242,128 @@ describe('getArrivals', () => {
   });
 });
 
+describe('pattern lookup', () => {
+  const noon = new Date(2026, 11, 21, 12, 0, 0);
+  const bus5 = new Arrival(new TransitRoute(TransitMode.bus, '5', 'Kopli'), stop, noon);
+  const times = (...hm: [number, number][]) =>
+    hm.map(([h, m]) => ({ scheduledDeparture: h * 3600 + m * 60, headsign: 'Elsewhere' }));
+  const pattern = (id: string, routeId: string, ...hm: [number, number][]) => ({
+    pattern: { id, routeId },
+    times: times(...hm),
+  });
+
+  it('asks from ten minutes before the departure for half an hour', async () => {
+    server.script = () => ({ body: [pattern('p1', 'x_bus_5', [12, 0])] });
+    await query().findArrivalPattern('F:9', new Arrival(bus5.route, stop, new Date(noon.getTime() + 999)));
+    const from = new Date(2026, 11, 21, 11, 50).getTime() / 1000;
+    expect(server.requests).toEqual([`${base}index/stops/F:9/stoptimes?startTime=${from}&timeRange=1800`]);
+  });
+
+  it.each<[string, unknown[], string]>([
+    [
+      'the nearer of two branches',
+      [pattern('p1', 'x_bus_5', [11, 58]), pattern('p2', 'x_bus_5', [12, 3])],
+      'p1',
+    ],
+    [
+      'on a tie, the later in the answer',
+      [pattern('p1', 'x_bus_5', [11, 58]), pattern('p2', 'x_bus_5', [12, 2])],
+      'p2',
+    ],
+    [
+      'on a tie, the later in the answer (reversed)',
+      [pattern('p2', 'x_bus_5', [12, 2]), pattern('p1', 'x_bus_5', [11, 58])],
+      'p1',
+    ],
+    [
+      'never another mode with the number',
+      [pattern('t5', 'x_tram_5', [12, 0]), pattern('b5', 'x_bus_5', [12, 15])],
+      'b5',
+    ],
+    ['never another number', [pattern('b50', 'x_bus_50', [12, 0]), pattern('b5', 'x_bus_5', [11, 51])], 'b5'],
+    [
+      'the same time in two patterns: the later pattern',
+      [pattern('p1', 'x_bus_5', [12, 1]), pattern('p2', 'x_bus_5', [12, 1], [12, 9])],
+      'p2',
+    ],
+    [
+      'any time of a pattern',
+      [pattern('p1', 'x_bus_5', [11, 50], [12, 20]), pattern('p2', 'x_bus_5', [12, 10], [12, 0])],
+      'p2',
+    ],
+  ])('chooses %s', async (_, body, id) => {
+    server.script = () => ({ body });
+    expect(await query().findArrivalPattern('F:9', bus5)).toBe(id);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['no departure at all', [], RouteNotFoundError],
+    ['departures of other lines only', [pattern('t5', 'x_tram_5', [12, 0])], RouteNotFoundError],
+    ['a pattern without an id', [{ pattern: { routeId: 'x_bus_5' }, times: times([12, 0]) }], JsonTypeError],
+    [
+      'a time without a departure',
+      [{ pattern: { id: 'p', routeId: 'x_bus_5' }, times: [{}] }],
+      JsonTypeError,
+    ],
+    ['an object', {}, JsonTypeError],
+  ])('fails on %s', async (_, body, type) => {
+    server.script = () => ({ body });
+    await expect(query().findArrivalPattern('F:9', bus5)).rejects.toBeInstanceOf(type);
+  });
+
+  it('builds the pattern data: path, and every stop as the departure at that stop', async () => {
+    server.script = (url) => {
+      const p = url.pathname.slice(base.length);
+      if (p === 'index/stops') return { body: [{ id: 'F:9', code: 'A1' }] };
+      if (p === 'index/stops/F:9/stoptimes') return { body: [pattern('F:5:0:01', 'x_bus_5', [12, 1])] };
+      if (p === 'index/patterns/F:5:0:01/geometry')
+        return { body: { points: '_p~iF~ps|U_ulLnnqC_mqNvxq`@', length: 3 } };
+      if (p === 'index/patterns/F:5:0:01/stops')
+        return {
+          body: [
+            { id: 'F:1', code: 'S1', name: 'Õismäe', lat: 38.5, lon: -120.2 },
+            { id: 'F:2', code: 'S2', name: 'Kopli', lat: 43.252, lon: -126.453 },
+          ],
+        };
+      return { status: 404 };
+    };
+    const data = await query().getRouteGeometry(bus5);
+    expect(data.geometry).toEqual([
+      { latitude: 38.5, longitude: -120.2 },
+      { latitude: 40.7, longitude: -120.95 },
+      { latitude: 43.252, longitude: -126.453 },
+    ]);
+    expect(
+      data.stopArrivals.map((a) => [
+        a.route,
+        a.stop.gtfsId,
+        a.stop.name,
+        a.stop.location.latitude,
+        a.scheduled,
+        a.expected,
+      ]),
+    ).toEqual([
+      [bus5.route, 'S1', 'Õismäe', 38.5, noon, undefined],
+      [bus5.route, 'S2', 'Kopli', 43.252, noon, undefined],
+    ]);
+    expect(server.requests).toHaveLength(4);
+  });
+
+  it.each<[string, string, unknown, unknown]>([
+    ['an empty path', 'geometry', { points: '' }, []],
+    ['a missing path', 'geometry', { length: 0 }, JsonTypeError],
+    ['a broken path', 'geometry', { points: '_p~iF~ps|' }, FormatError],
+    ['a stop without a code', 'stops', [{ name: 'X', lat: 1, lon: 2 }], JsonTypeError],
+    ['a stop with a text position', 'stops', [{ code: 'S', name: 'X', lat: '1', lon: 2 }], JsonTypeError],
+  ])('reads %s', async (_, what, body, outcome) => {
+    server.script = () => ({ body });
+    const q = query();
+    const p = what === 'geometry' ? q.getPatternGeometry('p') : q.getPatternStops('p');
+    if (typeof outcome === 'function') await expect(p).rejects.toBeInstanceOf(outcome);
+    else expect(await p).toEqual(outcome);
+  });
+});
+
 interface RealTrip {
   route: { id: string };
   stops: { id: string; code: string; lat: number; lon: number }[];
@@ -395,5 +521,22 @@ describe('getRouteOptions', () => {
   ])('isCityRoute: %s is %s', (_, legs, city) => {
     const itinerary = legs.map((l) => RouteElement.fromJson(l === 'walk' ? walk('10:04') : ride('10:20', l)));
     expect(isCityRoute(itinerary)).toBe(city);
+  });
+});
+
+describe.skipIf(!hasRealOtp)('a real pattern answer (needs ../shared/realdata/otp)', () => {
+  it('decodes the real geometry and rejects its code-less stops', async () => {
+    const route = await readRealOtp<{
+      patterns: Record<string, { geometry: { points: string; length: number }; stops: unknown[] }>;
+    }>('otp1x-index-route-with-pattern-geometries-trimet.json');
+    const [id, real] = Object.entries(route.patterns)[0];
+    server.script = (url) => ({ body: url.pathname.endsWith('/geometry') ? real.geometry : real.stops });
+    const path = await query().getPatternGeometry(id);
+    expect(path).toHaveLength(real.geometry.length);
+    expect(path.every((p) => Math.abs(p.latitude - 45.5) < 0.5 && Math.abs(p.longitude + 122.6) < 0.5)).toBe(
+      true,
+    );
+    expect(server.requests.at(-1)).toBe(`${base}index/patterns/${id}/geometry`);
+    await expect(query().getPatternStops(id)).rejects.toBeInstanceOf(JsonTypeError);
   });
 });

@@ -1,7 +1,7 @@
 // The trip-planner client: one request operation with its errors, and the operations built on it.
 // It holds no state; make one where it is needed and drop it after the call.
 import { Arrival, isServiceSeconds } from '../models/arrival.ts';
-import type { BusStop } from '../models/bus_stop.ts';
+import { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { FormatError, TransitRoute } from '../models/route.ts';
 import { RouteElement, TransitRouteElement, WalkRouteElement } from '../models/route_element.ts';
@@ -13,10 +13,12 @@ import {
   JsonTypeError,
   jsonArray,
   jsonInt,
+  jsonNumber,
   jsonObject,
   jsonString,
 } from './json.ts';
 import { Logger } from './logging.ts';
+import { decodePolyline } from './polyline.ts';
 
 export { formatDouble, JsonTypeError, jsonArray, jsonInt, jsonObject, jsonString };
 
@@ -106,6 +108,17 @@ export interface RouteQueryDeps {
 }
 
 const log = Logger.get('RouteQuery');
+
+/** A line pattern's path and its stops, each stop as the looked-up departure's line at that stop. */
+export interface PatternData {
+  readonly geometry: readonly GeoPoint[];
+  /** One per pattern stop, in order; all carry the looked-up departure's line and scheduled time. */
+  readonly stopArrivals: readonly Arrival[];
+}
+
+/** How far before the departure the pattern search starts, and how long it looks. */
+export const PATTERN_SEARCH_BEFORE_S = 600;
+export const PATTERN_SEARCH_RANGE_S = 1800;
 
 export class RouteQuery {
   constructor(private readonly deps: RouteQueryDeps) {}
@@ -203,6 +216,77 @@ export class RouteQuery {
     );
     return filterRouteOptions(options);
   }
+
+  /** The pattern (path and stops) that the departing vehicle of `arrival` runs on. */
+  async getRouteGeometry(arrival: Arrival): Promise<PatternData> {
+    const stopId = await this.findBusStopId(arrival.stop);
+    const patternId = await this.findArrivalPattern(stopId, arrival);
+    const geometry = await this.getPatternGeometry(patternId);
+    const stops = await this.getPatternStops(patternId);
+    return { geometry, stopArrivals: stops.map((s) => new Arrival(arrival.route, s, arrival.scheduled)) };
+  }
+
+  /**
+   * The id of the pattern of the arrival's line (same number and mode; any headsign) whose departure
+   * at the stop lies closest to the arrival's scheduled time, between 10 minutes before and 20 after.
+   * On a tie the departure later in the answer wins.
+   */
+  async findArrivalPattern(stopId: string, arrival: Arrival): Promise<string> {
+    const startTime = Math.trunc((arrival.scheduled.getTime() - PATTERN_SEARCH_BEFORE_S * 1000) / 1000);
+    const patterns = jsonArray(
+      await this.performOTPQuery(`index/stops/${pathSegment(stopId)}/stoptimes`, {
+        startTime: String(startTime),
+        timeRange: String(PATTERN_SEARCH_RANGE_S),
+      }),
+      'stoptimes',
+    );
+    // Departure time (epoch ms) to pattern id; a time met again keeps its place and takes the new id.
+    const byTime = new Map<number, string>();
+    for (const item of patterns) {
+      const p = jsonObject(item, 'pattern times');
+      const pattern = jsonObject(p.pattern, 'pattern');
+      const route = TransitRoute.fromGtfsIdHack(jsonString(pattern.routeId, 'pattern.routeId'));
+      if (route.number !== arrival.route.number || route.mode !== arrival.route.mode) continue;
+      const id = jsonString(pattern.id, 'pattern.id');
+      for (const t of jsonArray(p.times, 'times'))
+        byTime.set(departureTime(jsonObject(t, 'time'), this.deps.clock.now()).getTime(), id);
+    }
+    if (byTime.size === 0)
+      throw new RouteNotFoundError(
+        `No departure of ${arrival.route} at ${stopId} near ${arrival.scheduled.toISOString()}`,
+      );
+    const scheduled = arrival.scheduled.getTime();
+    // Distance to time: a later time at the same distance replaces the earlier one.
+    const byDistance = new Map<number, number>();
+    for (const t of byTime.keys()) byDistance.set(Math.abs(t - scheduled), t);
+    const nearest = Math.min(...byDistance.keys());
+    return byTime.get(byDistance.get(nearest)!)!;
+  }
+
+  /** The pattern's path, decoded from its encoded polyline. */
+  async getPatternGeometry(patternId: string): Promise<GeoPoint[]> {
+    const g = jsonObject(
+      await this.performOTPQuery(`index/patterns/${pathSegment(patternId)}/geometry`),
+      'pattern geometry',
+    );
+    return decodePolyline(jsonString(g.points, 'geometry.points'));
+  }
+
+  /** The pattern's stops in order, each under its city code. */
+  async getPatternStops(patternId: string): Promise<BusStop[]> {
+    const stops = jsonArray(
+      await this.performOTPQuery(`index/patterns/${pathSegment(patternId)}/stops`),
+      'pattern stops',
+    );
+    return stops.map((item) => {
+      const s = jsonObject(item, 'stop');
+      return new BusStop(
+        jsonString(s.code, 'stop.code'),
+        { latitude: jsonNumber(s.lat, 'stop.lat'), longitude: jsonNumber(s.lon, 'stop.lon') },
+        jsonString(s.name, 'stop.name'),
+      );
+    });
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -250,21 +334,27 @@ export function parseStopTimes(patterns: readonly Json[], stop: BusStop, present
     const route = TransitRoute.fromGtfsIdHack(jsonString(pattern.routeId, 'pattern.routeId'));
     for (const t of jsonArray(p.times, 'times')) {
       const time = jsonObject(t, 'time');
-      const seconds = jsonInt(time.scheduledDeparture, 'scheduledDeparture');
-      if (!isServiceSeconds(seconds)) throw new FormatError(`scheduledDeparture out of range: ${seconds}`);
-      // Just after midnight the server answers with yesterday's service day (times past 24:00):
-      // placed on today's date they would land a day late, so its service day is used when sent.
-      const serviceDay = readServiceDay(time.serviceDay);
-      const scheduled =
-        serviceDay !== undefined
-          ? new Date((serviceDay + seconds) * 1000)
-          : Arrival.secondsToDateTime(seconds, undefined, presentMs)!;
+      const scheduled = departureTime(time, presentMs);
       if (time.headsign !== undefined && time.headsign !== null)
         route.headsign = jsonString(time.headsign, 'headsign');
       arrivals.push(new Arrival(route, stop, scheduled));
     }
   }
   return arrivals.sort((a, b) => a.arrivesInSec(presentMs) - b.arrivesInSec(presentMs));
+}
+
+/**
+ * A stop time's scheduled departure. Just after midnight the server answers with yesterday's service
+ * day (times past 24:00): placed on today's date they would land a day late, so its service day is
+ * used when sent.
+ */
+function departureTime(time: Record<string, Json>, presentMs: number): Date {
+  const seconds = jsonInt(time.scheduledDeparture, 'scheduledDeparture');
+  if (!isServiceSeconds(seconds)) throw new FormatError(`scheduledDeparture out of range: ${seconds}`);
+  const serviceDay = readServiceDay(time.serviceDay);
+  return serviceDay !== undefined
+    ? new Date((serviceDay + seconds) * 1000)
+    : Arrival.secondsToDateTime(seconds, undefined, presentMs)!;
 }
 
 /** The epoch seconds of a time's service day; 0 and non-numbers mean the server sent none. */
