@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOW_HEADER, pinnedClock } from '../common/clock.ts';
 import { ensureDemoCity } from '../democity/index.ts';
@@ -168,6 +170,37 @@ describe('the stop list', () => {
     const again = await get('/data/stops.txt', { headers: { 'if-none-match': res.headers.get('etag')! } });
     expect(again.status).toBe(304);
   });
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])(
+    'is sent compressed with %s to a client that takes it, and plain to one that does not',
+    async (enc, unpack) => {
+      const plain = await readFile(join(dir, 'stops.txt'));
+      const url = new URL('/data/stops.txt', server.url);
+      const raw = (acceptEncoding: string) => {
+        return new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+          request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (b: Buffer) => parts.push(b));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+          })
+            .on('error', reject)
+            .end();
+        });
+      };
+      const packed = await raw(`${enc};q=1.0, identity;q=0.5`);
+      expect(packed.headers['content-encoding']).toBe(enc);
+      expect(packed.headers.vary).toBe('accept-encoding');
+      expect(Number(packed.headers['content-length'])).toBe(packed.body.length);
+      expect(packed.body.length).toBeLessThan(plain.length / 2);
+      expect(unpack(packed.body).equals(plain)).toBe(true);
+      const bare = await raw('identity');
+      expect(bare.headers['content-encoding']).toBeUndefined();
+      expect(bare.body.equals(plain)).toBe(true);
+    },
+  );
 });
 
 describe('the departures', () => {

@@ -2,6 +2,7 @@
 // as the city's transport authority serves them, from a GTFS folder and simulated delays.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import { type Clock, requestNow, systemClock } from '../common/clock.ts';
 import { CORS, httpServer, type RunningServer, requestUrl } from '../common/server.ts';
 import { DEFAULT_WINDOW, departuresText, vehiclesAt, vehiclesText } from './answers.ts';
@@ -33,8 +34,22 @@ export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
   const window = config.windowSeconds ?? DEFAULT_WINDOW;
   let feed: Feed | undefined;
   let stopList: Buffer = Buffer.alloc(0);
+  let stopListGzip: Buffer = Buffer.alloc(0);
+  let stopListBrotli: Buffer = Buffer.alloc(0);
   let stopListTag = '';
   let gpsCache: { second: number; body: Buffer } | undefined;
+  // Answers change by the second at most, and a busy stop is asked by many riders at once.
+  let departuresCache: { second: number; bodies: Map<string, Buffer> } = { second: -1, bodies: new Map() };
+  const departuresAt = (f: Feed, siriId: string, stop: number, now: number): Buffer => {
+    const second = Math.floor(now / 1000);
+    if (departuresCache.second !== second) departuresCache = { second, bodies: new Map() };
+    let body = departuresCache.bodies.get(siriId);
+    if (body === undefined) {
+      body = Buffer.from(departuresText(f, siriId, stop, second * 1000, window), 'utf8');
+      departuresCache.bodies.set(siriId, body);
+    }
+    return body;
+  };
 
   const send = (
     req: IncomingMessage,
@@ -75,7 +90,17 @@ export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
           res.end();
           return;
         }
-        return send(req, res, 200, stopList, { 'cache-control': 'public, max-age=3600', etag: stopListTag });
+        const headers = {
+          'cache-control': 'public, max-age=3600',
+          etag: stopListTag,
+          vary: 'accept-encoding',
+        };
+        const accepted = String(req.headers['accept-encoding'] ?? '');
+        if (/\bbr\b/.test(accepted))
+          return send(req, res, 200, stopListBrotli, { ...headers, 'content-encoding': 'br' });
+        if (/\bgzip\b/.test(accepted))
+          return send(req, res, 200, stopListGzip, { ...headers, 'content-encoding': 'gzip' });
+        return send(req, res, 200, stopList, headers);
       }
       case '/siri-stop-departures.php': {
         const ids = url.searchParams.getAll('stopid');
@@ -85,7 +110,7 @@ export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
           return fail(req, res, 400, 'time must be seconds since the epoch');
         const stop = f.siriIndex.get(ids[0]);
         if (stop === undefined) return fail(req, res, 404, `unknown stopid ${ids[0].slice(0, 40)}`);
-        return send(req, res, 200, departuresText(f, ids[0], stop, requestNow(req, clock), window), {
+        return send(req, res, 200, departuresAt(f, ids[0], stop, requestNow(req, clock)), {
           'cache-control': 'no-store',
         });
       }
@@ -118,6 +143,13 @@ export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
     async start() {
       feed ??= await loadFeed(config.dataDir);
       stopList = Buffer.from(feed.stopList, 'utf8');
+      stopListGzip = gzipSync(stopList, { level: 9 });
+      stopListBrotli = brotliCompressSync(stopList, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: 11,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: stopList.length,
+        },
+      });
       stopListTag = `"${createHash('sha256').update(stopList).digest('hex').slice(0, 20)}"`;
       return server.start();
     },
