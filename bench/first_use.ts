@@ -1,15 +1,23 @@
 // From page load to the first departure row on screen, on a first start (empty database) and a
-// second start, against the local stack; and the size of the JavaScript the page needs first.
+// second start, against the local stack; beside the same figures for a bare page (React, Leaflet
+// and one departures request, built with the same Vite) in the same run; and the size of the
+// JavaScript the page needs first. The servers' and the pages' clocks are pinned to a weekday
+// morning, so the stop has departures at any hour the bench runs.
 // Run: node --import tsx bench/first_use.ts
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { build, preview } from 'vite';
+import type { SiriBusStop } from '../app/src/models/bus_stop.ts';
+import { E2E_NOW } from '../e2e/clock.ts';
 import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
 import { packagedStops } from '../e2e/stops_fixture.ts';
 import { stackConfigFromEnv } from '../servers/common/config.ts';
 import { startStack } from '../servers/stack.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS || 5);
+const RUNS = Number(process.env.BENCH_RUNS || 7);
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -24,6 +32,60 @@ function initialJsGzip(dist: string): { total: number; files: string[] } {
   return { total, files };
 }
 
+// Timed inside the page: the moment (on the document's timeline, from navigation start) at which the
+// first row is in the document. Nothing polls, so the figure does not depend on how it is read.
+// (Plain text, not a function: the TypeScript loader would wrap a function in a helper the page lacks.)
+const FIRST_ROW_OBSERVER = `
+  const observer = new MutationObserver(() => {
+    if (window.__firstRowAt !== undefined || !document.querySelector('.arrival-row')) return;
+    window.__firstRowAt = Number(document.timeline.currentTime);
+    observer.disconnect();
+  });
+  observer.observe(document, { childList: true, subtree: true });
+`;
+
+async function firstRow(page: Page, load: () => Promise<unknown>): Promise<number> {
+  await load();
+  const h = await page.waitForFunction(
+    () => (window as unknown as { __firstRowAt?: number }).__firstRowAt,
+    undefined,
+    { timeout: 30000, polling: 50 },
+  );
+  return Math.round(Number(await h.jsonValue()));
+}
+
+/** First and second start of one page, in a fresh browser context each run. */
+async function measure(
+  browser: Browser,
+  stop: SiriBusStop,
+  url: string,
+): Promise<{ first: number[]; second: number[] }> {
+  const first: number[] = [];
+  const second: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await riderContext(browser, { geolocation: stop.location });
+    await context.addInitScript({ content: FIRST_ROW_OBSERVER });
+    const page = await riderPage(context, E2E_NOW);
+    first.push(await firstRow(page, () => page.goto(url)));
+    second.push(await firstRow(page, () => page.reload()));
+    await context.close();
+  }
+  return { first, second };
+}
+
+/** A stop with departures at the pinned moment, about a third of the way down the packaged list. */
+async function busyStop(cityFeedUrl: string): Promise<SiriBusStop> {
+  const stops = packagedStops();
+  for (let i = Math.floor(stops.length / 3); i < stops.length; i++) {
+    const s = stops[i];
+    const text = await (
+      await fetch(`${cityFeedUrl}/siri-stop-departures.php?stopid=${s.siriId}&time=${E2E_NOW / 1000}`)
+    ).text();
+    if (text.trim().split('\n').length >= 4) return s;
+  }
+  throw new Error('no stop of the demo city has departures at the pinned moment');
+}
+
 async function main() {
   for (const [k, v] of Object.entries({
     VINTRA_APP_PORT: '19000',
@@ -34,40 +96,68 @@ async function main() {
     VINTRA_GEOCODER_PORT: '19322',
   }))
     process.env[k] ??= v;
-  const dist = join(import.meta.dirname, '..', 'app', 'dist-bench');
+  process.env.VINTRA_NOW ??= String(E2E_NOW);
+  const root = join(import.meta.dirname, '..');
+  const dist = join(root, 'app', 'dist-bench');
+  const bareRoot = join(import.meta.dirname, 'first_use_bare');
+  const bareDist = join(root, 'dist-bench-bare');
   const stack = await startStack(stackConfigFromEnv(), { appOutDir: dist });
+  const bareConfig = {
+    configFile: false as const,
+    root: bareRoot,
+    base: './',
+    logLevel: 'warn' as const,
+    plugins: [react()],
+    build: { outDir: bareDist, emptyOutDir: true, target: 'es2022' },
+  };
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({ ...bareConfig, mode: 'production' });
+  process.env.NODE_ENV = nodeEnv;
+  const bare = await preview({ ...bareConfig, preview: { host: '127.0.0.1', port: 0, open: false } });
+  const addr = bare.httpServer.address();
+  const bareBase = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
   const browser = await launchBrowser();
-  const stops = packagedStops();
-  const stop = stops[Math.floor(stops.length / 3)];
-  const first: number[] = [];
-  const second: number[] = [];
+  let app: Awaited<ReturnType<typeof measure>>;
+  let ref: Awaited<ReturnType<typeof measure>>;
+  let stop: SiriBusStop;
   try {
-    for (let i = 0; i < RUNS; i++) {
-      const context = await riderContext(browser, { geolocation: stop.location });
-      const page = await riderPage(context, Date.now());
-      for (const [list, label] of [
-        [first, 'first'],
-        [second, 'second'],
-      ] as const) {
-        const t0 = Date.now();
-        if (label === 'first') await page.goto(stack.servers.app.url);
-        else await page.reload();
-        await page.locator('.arrival-row').first().waitFor({ timeout: 30000 });
-        list.push(Date.now() - t0);
-      }
-      await context.close();
-    }
+    const feed = stack.servers.cityFeed.url;
+    stop = await busyStop(feed);
+    const tiles = `${stack.servers.tiles.url}/{z}/{x}/{y}.png`;
+    const q = new URLSearchParams({
+      feed,
+      tiles,
+      stop: stop.siriId,
+      lat: String(stop.location.latitude),
+      lon: String(stop.location.longitude),
+    });
+    // One warm-up of each, so the servers' first-request costs are not in the figures.
+    await measure(browser, stop, stack.servers.app.url).catch(() => undefined);
+    app = await measure(browser, stop, stack.servers.app.url);
+    ref = await measure(browser, stop, `${bareBase}?${q}`);
   } finally {
     await browser.close();
+    await bare.close();
     await stack.stop();
   }
   const js = initialJsGzip(dist);
+  const bareJs = initialJsGzip(bareDist);
   const workerFiles = readdirSync(join(dist, 'assets')).filter((f) => /worker|wasm/.test(f));
-  console.log(`page load to first arrival row, median of ${RUNS}:`);
-  console.log(`  first start (empty database): ${median(first)} ms   runs ${first.join(', ')}`);
-  console.log(`  second start:                 ${median(second)} ms   runs ${second.join(', ')}`);
-  console.log(`  ratio second/first:           ${(median(second) / median(first)).toFixed(2)}`);
-  console.log(`initial JavaScript: ${(js.total / 1024).toFixed(1)} KB gzip (${js.files.join(', ')})`);
+  const row = (label: string, a: number[], b: number[]) =>
+    console.log(
+      `  ${label.padEnd(30)} app ${String(median(a)).padStart(5)} ms   bare ${String(median(b)).padStart(5)} ms   ` +
+        `ratio ${(median(a) / median(b)).toFixed(2)}   (app runs ${a.join(', ')}; bare runs ${b.join(', ')})`,
+    );
+  console.log(
+    `page load to first arrival row, timed in the page, median of ${RUNS}; stop ${stop.name} (${stop.gtfsId}), Monday 08:00:`,
+  );
+  row('first start (empty database)', app.first, ref.first);
+  row('second start', app.second, ref.second);
+  console.log(`  targets: first start <= 500 ms, second start <= 250 ms`);
+  console.log(
+    `initial JavaScript: app ${(js.total / 1024).toFixed(1)} KB gzip (${js.files.join(', ')}), bare ${(bareJs.total / 1024).toFixed(1)} KB gzip`,
+  );
   console.log(
     `not counted (off the main thread): ${workerFiles.map((f) => `${f} ${(statSync(join(dist, 'assets', f)).size / 1024).toFixed(0)} KB`).join(', ')}`,
   );
