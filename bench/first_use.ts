@@ -100,7 +100,7 @@ async function main() {
   const root = join(import.meta.dirname, '..');
   const dist = join(root, 'app', 'dist-bench');
   const bareRoot = join(import.meta.dirname, 'first_use_bare');
-  const bareDist = join(root, 'dist-bench-bare');
+  const bareDist = join(bareRoot, 'dist-bench');
   const stack = await startStack(stackConfigFromEnv(), { appOutDir: dist });
   const bareConfig = {
     configFile: false as const,
