@@ -1,6 +1,7 @@
-import { Component, type ErrorInfo, type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
+import { AppBar } from './components/app_bar.tsx';
 import { DialogHost } from './components/dialog_host.tsx';
-import { logStore } from './helpers/log_store.ts';
+import { ErrorBoundary, FailureView } from './components/error_boundary.tsx';
 import {
   type AppLocalizations,
   effectiveLocale,
@@ -12,19 +13,20 @@ import { type Navigator, navigationProvider } from './providers/navigation_provi
 import { useScope, useWatch } from './providers/react.tsx';
 import './styles.css';
 
-/** Keeps one failing screen from taking the app down; the error goes to the log. */
-class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
-  }
-  override componentDidCatch(error: unknown, info: ErrorInfo) {
-    logStore().addFromToolkit({ exception: error, stack: info.componentStack ?? undefined });
-    console.error(error);
-  }
-  override render() {
-    return this.state.failed ? null : this.props.children;
-  }
+/** A screen whose drawing fails keeps a title bar and offers to draw it again, never a blank page. */
+function ScreenBoundary({ children }: { children: ReactNode }) {
+  return (
+    <ErrorBoundary
+      fallback={(retry) => (
+        <div className="screen">
+          <AppBar title="Vintra" />
+          <FailureView onRetry={retry} />
+        </div>
+      )}
+    >
+      {children}
+    </ErrorBoundary>
+  );
 }
 
 function Screens({ nav }: { nav: Navigator }) {

@@ -47,13 +47,21 @@ export function stopDot(p: GeoPoint): L.CircleMarker {
   });
 }
 
-/** A stop's dot, with its name in a label box when `showLabel` is set. */
+/**
+ * Widest name drawn in a label, in pixels: with the stop at the map's centre the label then still
+ * ends inside a phone-wide map. A longer name is cut with an ellipsis; its full text is the
+ * label's spoken and hover text.
+ */
+export const STOP_LABEL_MAX_TEXT_PX = 180;
+
+/** A stop's dot, with its name in a label box when `showLabel` is set and the stop has a name. */
 export function StopWithLabel(stop: BusStop, showLabel: boolean): L.LayerGroup {
   const group = L.layerGroup();
-  if (showLabel) {
+  if (showLabel && stop.name.trim() !== '') {
     const size = 12 * textScale();
-    const g = stopLabelGeometry(textWidth(stop.name, size));
+    const g = stopLabelGeometry(Math.min(textWidth(stop.name, size), STOP_LABEL_MAX_TEXT_PX));
     const off = markerOffset(g.width, g.height, g.ax, g.ay);
+    const name = escapeHtml(stop.name);
     group.addLayer(
       L.marker(ll(stop.location), {
         interactive: false,
@@ -63,7 +71,8 @@ export function StopWithLabel(stop: BusStop, showLabel: boolean): L.LayerGroup {
           iconSize: [g.width, g.height],
           iconAnchor: [-off.left, -off.top],
           // The dot is part of the label so it stays on top of the box, inside its wide left margin.
-          html: `<span class="stop-label__dot"></span><span style="font-size:${size}px">${escapeHtml(stop.name)}</span>`,
+          // No inline style: the page's content policy allows none.
+          html: `<span class="stop-label__dot"></span><span class="stop-label__name" role="img" aria-label="${name}" title="${name}">${name}</span>`,
         }),
       }),
     );

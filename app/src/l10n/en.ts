@@ -29,6 +29,7 @@ export const AppLocalizationsEn = {
   modeRegionalBus: 'Regional Bus',
   modeCommercialBus: 'Commercial Bus',
   couldNotUpdateArrivals: 'Could not update arrivals.',
+  cannotShowView: 'This part of the screen could not be shown.',
   tryAgain: 'Try again',
   noArrivalsToday: 'No arrivals today.',
   arrivalsUnavailable:

@@ -29,6 +29,7 @@ export const AppLocalizationsEt: AppLocalizations = {
   modeRegionalBus: 'Kaugliinibuss',
   modeCommercialBus: 'Kommertsbuss',
   couldNotUpdateArrivals: 'Saabumise ajakava ei saanud värskendada.',
+  cannotShowView: 'Seda osa ekraanist ei saanud näidata.',
   tryAgain: 'Proovi uuesti',
   noArrivalsToday: 'Täna pole saabumisi.',
   arrivalsUnavailable:

@@ -34,6 +34,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   modeRegionalBus: 'Региональный автобус',
   modeCommercialBus: 'Коммерческий автобус',
   couldNotUpdateArrivals: 'Не удалось загрузить расписание.',
+  cannotShowView: 'Эту часть экрана не удалось показать.',
   tryAgain: 'Попробовать снова',
   noArrivalsToday: 'Сегодня никто не приедет.',
   arrivalsUnavailable:

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrivalsListContainer } from '../components/arrivals.tsx';
+import { ErrorBoundary, FailureView } from '../components/error_boundary.tsx';
 import { LangSwitchButton } from '../components/lang_switch.tsx';
 import { StopMap } from '../components/stop_map.tsx';
 import { StopMapController } from '../components/stop_map_controller.ts';
@@ -102,7 +103,13 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
           data-arrivals-stop={state.arrivalsStop?.gtfsId ?? ''}
         >
           {state.arrivalsStop ? (
-            <ArrivalsListContainer stop={state.arrivalsStop} onArrivalTap={() => {}} />
+            // A fault in drawing the list leaves the map and the title bar in place.
+            <ErrorBoundary
+              resetKey={state.arrivalsStop.gtfsId}
+              fallback={(retry) => <FailureView onRetry={retry} />}
+            >
+              <ArrivalsListContainer stop={state.arrivalsStop} onArrivalTap={() => {}} />
+            </ErrorBoundary>
           ) : (
             <p className="monitor__prompt">{l.findStopPrompt}</p>
           )}
