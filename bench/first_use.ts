@@ -7,15 +7,14 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import type { SiriBusStop } from '../app/src/models/bus_stop.ts';
 import { E2E_NOW } from '../e2e/clock.ts';
 import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
-import { packagedStops } from '../e2e/stops_fixture.ts';
 import { stackConfigFromEnv } from '../servers/common/config.ts';
 import { startStack } from '../servers/stack.ts';
+import { serveBarePage } from './first_use_bare/serve.ts';
+import { benchStackEnv, busyStop } from './first_use_data.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 
@@ -73,50 +72,12 @@ async function measure(
   return { first, second };
 }
 
-/** A stop with departures at the pinned moment, about a third of the way down the packaged list. */
-async function busyStop(cityFeedUrl: string): Promise<SiriBusStop> {
-  const stops = packagedStops();
-  for (let i = Math.floor(stops.length / 3); i < stops.length; i++) {
-    const s = stops[i];
-    const text = await (
-      await fetch(`${cityFeedUrl}/siri-stop-departures.php?stopid=${s.siriId}&time=${E2E_NOW / 1000}`)
-    ).text();
-    if (text.trim().split('\n').length >= 4) return s;
-  }
-  throw new Error('no stop of the demo city has departures at the pinned moment');
-}
-
 async function main() {
-  for (const [k, v] of Object.entries({
-    VINTRA_APP_PORT: '19000',
-    VINTRA_CITY_FEED_PORT: '19001',
-    VINTRA_TILES_PORT: '19002',
-    VINTRA_REVERSE_GEOCODER_PORT: '19003',
-    VINTRA_PLANNER_PORT: '19080',
-    VINTRA_GEOCODER_PORT: '19322',
-  }))
-    process.env[k] ??= v;
-  process.env.VINTRA_NOW ??= String(E2E_NOW);
+  benchStackEnv();
   const root = join(import.meta.dirname, '..');
   const dist = join(root, 'app', 'dist-bench');
-  const bareRoot = join(import.meta.dirname, 'first_use_bare');
-  const bareDist = join(bareRoot, 'dist-bench');
   const stack = await startStack(stackConfigFromEnv(), { appOutDir: dist });
-  const bareConfig = {
-    configFile: false as const,
-    root: bareRoot,
-    base: './',
-    logLevel: 'warn' as const,
-    plugins: [react()],
-    build: { outDir: bareDist, emptyOutDir: true, target: 'es2022' },
-  };
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({ ...bareConfig, mode: 'production' });
-  process.env.NODE_ENV = nodeEnv;
-  const bare = await preview({ ...bareConfig, preview: { host: '127.0.0.1', port: 0, open: false } });
-  const addr = bare.httpServer.address();
-  const bareBase = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+  const bare = await serveBarePage();
   const browser = await launchBrowser();
   let app: Awaited<ReturnType<typeof measure>>;
   let ref: Awaited<ReturnType<typeof measure>>;
@@ -124,25 +85,23 @@ async function main() {
   try {
     const feed = stack.servers.cityFeed.url;
     stop = await busyStop(feed);
-    const tiles = `${stack.servers.tiles.url}/{z}/{x}/{y}.png`;
-    const q = new URLSearchParams({
-      feed,
-      tiles,
-      stop: stop.siriId,
-      lat: String(stop.location.latitude),
-      lon: String(stop.location.longitude),
+    const bareUrl = bare.url({
+      cityFeedUrl: feed,
+      tilesUrl: stack.servers.tiles.url,
+      siriId: stop.siriId,
+      ...stop.location,
     });
     // One warm-up of each, so the servers' first-request costs are not in the figures.
     await measure(browser, stop, stack.servers.app.url).catch(() => undefined);
     app = await measure(browser, stop, stack.servers.app.url);
-    ref = await measure(browser, stop, `${bareBase}?${q}`);
+    ref = await measure(browser, stop, bareUrl);
   } finally {
     await browser.close();
     await bare.close();
     await stack.stop();
   }
   const js = initialJsGzip(dist);
-  const bareJs = initialJsGzip(bareDist);
+  const bareJs = initialJsGzip(bare.dist);
   const workerFiles = readdirSync(join(dist, 'assets')).filter((f) => /worker|wasm/.test(f));
   const row = (label: string, a: number[], b: number[]) =>
     console.log(
