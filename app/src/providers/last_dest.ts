@@ -1,0 +1,191 @@
+// The last five destinations the rider planned a trip to, newest first, written through to the
+// destinations table. A point picked on the map gets its name from the reverse lookup afterwards.
+import { databaseProvider } from '../helpers/database.ts';
+import { reverseGeocode } from '../helpers/geocoder.ts';
+import { Logger } from '../helpers/logging.ts';
+import type { GeoPoint } from '../models/geo.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { SqlConnection, SqlRow } from '../platform/sql.ts';
+import { provider } from '../scope.ts';
+import { Observable } from './observable.ts';
+
+export const DESTINATIONS_SIZE = 5;
+/** How long after it was built a destination counts as just made (the map picker opens on it). */
+export const RECENT_MS = 180_000;
+export const ID_LIMIT = 2_000_000_000;
+
+/** Rounded half away from zero to five decimals, written with one to six decimals. */
+export function coordinateText(deg: number): string {
+  const r = (Math.sign(deg) * Math.round(Math.abs(deg) * 1e5)) / 1e5;
+  const s = r.toFixed(6).replace(/0+$/, '');
+  return s.endsWith('.') ? `${s}0` : s;
+}
+
+/** The name of a destination nobody has named yet; stored, so the same in every language. */
+export function placeholderName(location: GeoPoint): string {
+  return `Point at lat ${coordinateText(location.latitude)}, lon ${coordinateText(location.longitude)}`;
+}
+
+export class StoredDestination {
+  /** Filled in by the reverse lookup. */
+  public name: string;
+
+  constructor(
+    readonly id: number,
+    readonly location: GeoPoint,
+    name: string | undefined,
+    readonly accessedOn: Date,
+    /** When this record was built in memory: now, also for a record read from the table. */
+    readonly createdAt: Date,
+  ) {
+    this.name = name ?? placeholderName(location);
+  }
+
+  /** True for three minutes after the record was built. */
+  isRecent(now: number): boolean {
+    return this.createdAt.getTime() + RECENT_MS > now;
+  }
+
+  toRow(): [number, number, number, string, number] {
+    return [
+      this.id,
+      this.location.latitude,
+      this.location.longitude,
+      this.name,
+      Math.floor(this.accessedOn.getTime()),
+    ];
+  }
+}
+
+export interface LastDestinationsDeps {
+  database: () => Promise<SqlConnection>;
+  clock: Clock;
+  /** The display name of the place at a point. */
+  reverseGeocode: (latitude: number, longitude: number) => Promise<string>;
+  /** A number in [0, 1); Math.random by default. */
+  random?: () => number;
+}
+
+const log = Logger.get('LastDestinations');
+const INSERT = 'insert into destinations (id, lat, lon, name, last_used) values (?, ?, ?, ?, ?)';
+
+export class LastDestinations extends Observable<readonly StoredDestination[]> {
+  private writes: Promise<void> = Promise.resolve();
+  readonly loaded: Promise<void>;
+  /** The reverse lookups started by `add`, so a caller may wait for them. */
+  readonly lookups = new Set<Promise<void>>();
+
+  constructor(private readonly deps: LastDestinationsDeps) {
+    super([]);
+    this.loaded = this.load();
+  }
+
+  private now(): Date {
+    return new Date(this.deps.clock.now());
+  }
+
+  private newId(taken: readonly StoredDestination[] = this.value): number {
+    const random = this.deps.random ?? Math.random;
+    // A clash with a listed id would make the insert fail on the primary key (and findName
+    // rename two rows), so draw again; with five ids among two billion it almost never happens.
+    for (;;) {
+      const id = Math.floor(random() * ID_LIMIT);
+      if (!taken.some((d) => d.id === id)) return id;
+    }
+  }
+
+  private fromRow(row: SqlRow, taken: readonly StoredDestination[]): StoredDestination {
+    const id = typeof row.id === 'number' ? row.id : this.newId(taken);
+    const name = typeof row.name === 'string' ? row.name : undefined;
+    return new StoredDestination(
+      id,
+      { latitude: Number(row.lat), longitude: Number(row.lon) },
+      name,
+      new Date(Number(row.last_used)),
+      this.now(),
+    );
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const db = await this.deps.database();
+      const rows = await db.select('select id, lat, lon, name, last_used from destinations');
+      const list: StoredDestination[] = [];
+      // A row with a null id (an upgraded table) draws one no other row has.
+      for (const r of rows) list.push(this.fromRow(r, list));
+      this.publish(list.sort((a, b) => b.accessedOn.getTime() - a.accessedOn.getTime()));
+    } catch (e) {
+      log.severe('Could not load the recent destinations', e);
+    }
+  }
+
+  /**
+   * Records a destination on top of the list, unless one at exactly the same point is already
+   * there (which then keeps its name and place). Without a name, the reverse lookup names it later.
+   */
+  async add(location: GeoPoint, name?: string): Promise<void> {
+    await this.loaded;
+    if (
+      this.value.some(
+        (d) => d.location.latitude === location.latitude && d.location.longitude === location.longitude,
+      )
+    )
+      return;
+    const record = new StoredDestination(this.newId(), location, name, this.now(), this.now());
+    const list = [record, ...this.value];
+    let write: Promise<void>;
+    if (list.length <= DESTINATIONS_SIZE) {
+      this.publish(list);
+      const row = record.toRow();
+      write = this.write('insert', (db) => db.execute(INSERT, row));
+    } else {
+      this.publish(list.slice(0, DESTINATIONS_SIZE));
+      const rows = this.value.map((d) => d.toRow());
+      write = this.write('rewrite', (db) =>
+        db.batch([{ sql: 'delete from destinations' }, { sql: INSERT, rows }]),
+      );
+    }
+    if (name === undefined) {
+      const lookup = this.findName(record).finally(() => this.lookups.delete(lookup));
+      this.lookups.add(lookup);
+    }
+    await write;
+  }
+
+  /** Names a destination from the reverse lookup; a failed lookup leaves the placeholder. */
+  async findName(destination: StoredDestination): Promise<void> {
+    let name: string;
+    try {
+      name = await this.deps.reverseGeocode(destination.location.latitude, destination.location.longitude);
+    } catch (e) {
+      log.warning(`No name found for ${destination.name}`, e);
+      return;
+    }
+    destination.name = name;
+    this.publish([...this.value]);
+    const row = destination.toRow();
+    await this.write('rename', (db) =>
+      db.execute('update destinations set id = ?, lat = ?, lon = ?, name = ?, last_used = ? where id = ?', [
+        ...row,
+        destination.id,
+      ]),
+    );
+  }
+
+  private write(what: string, op: (db: SqlConnection) => Promise<void>): Promise<void> {
+    this.writes = this.writes
+      .then(async () => op(await this.deps.database()))
+      .catch((e) => log.severe(`Could not ${what} the recent destinations`, e));
+    return this.writes;
+  }
+}
+
+export const lastDestinationsProvider = provider('lastDestinationsProvider', (scope) => {
+  const db = scope.read(databaseProvider);
+  const { http, clock, config } = scope.platform;
+  return new LastDestinations({
+    database: () => db.database,
+    clock,
+    reverseGeocode: (lat, lon) => reverseGeocode(http, config.reverseGeocoderUrl, lat, lon),
+  });
+});
