@@ -5,6 +5,7 @@ import type { AppConfig } from './config.ts';
 import type { Clock } from './platform/clock.ts';
 import type { HttpClient } from './platform/http.ts';
 import type { Lifecycle } from './platform/lifecycle.ts';
+import type { LinkSource } from './platform/links.ts';
 import type { LocationService } from './platform/location.ts';
 import type { Preferences } from './platform/preferences.ts';
 import type { SqlEngine } from './platform/sql.ts';
@@ -30,6 +31,8 @@ export interface Platform {
   deviceLanguages: () => readonly string[];
   /** The browser history the navigation stack follows; absent in tests. */
   history?: HistoryAdapter;
+  /** The links (location hashes) the app is opened with; absent in tests. */
+  links?: LinkSource;
 }
 
 export interface Provider<T> {

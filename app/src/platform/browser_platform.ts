@@ -5,6 +5,7 @@ import type { Platform } from '../scope.ts';
 import { systemClock } from './clock.ts';
 import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycle } from './lifecycle.ts';
+import { BrowserLinks } from './links.ts';
 import type { LocationService } from './location.ts';
 import { StringStorePreferences } from './preferences.ts';
 import { BrowserSqlEngine } from './sql_browser.ts';
@@ -30,5 +31,6 @@ export function browserPlatform(location: LocationService): Platform {
     },
     deviceLanguages: () => navigator.languages ?? [navigator.language],
     history: new BrowserHistory(window),
+    links: new BrowserLinks(window),
   };
 }

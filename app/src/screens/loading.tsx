@@ -7,6 +7,7 @@ import { geolocationProvider } from '../providers/geolocation.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
+import { followRouteLinks } from './find_route.tsx';
 import { doInit } from './loading_sequence.ts';
 import { MonitorPage } from './monitor.tsx';
 import { localizationsForScope } from './texts.ts';
@@ -45,6 +46,8 @@ export function LoadingPage() {
         if (opened.current) return;
         opened.current = true;
         scope.read(navigationProvider).replace('monitor', () => <MonitorPage start={start} />);
+        // A shared trip opens on top of the main screen, so going back leads there.
+        followRouteLinks(scope);
       },
     }).catch((e: unknown) => {
       logStore().addFromZone(e, e instanceof Error ? e.stack : undefined);

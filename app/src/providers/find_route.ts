@@ -1,0 +1,129 @@
+// Rules of the find-route screen: one search per screen, the body's states and their texts, the
+// title, and the way back. The screen itself only draws what this decides.
+import { RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_query.ts';
+import type { AppLocalizations } from '../l10n/l10n.ts';
+import type { GeoPoint } from '../models/geo.ts';
+import type { RouteElement } from '../models/route_element.ts';
+import { Observable } from './observable.ts';
+
+/** What the screen needs of a bookmark: a stored one has an id; the way back's has none. */
+export interface FindRouteBookmark {
+  readonly id?: number | null;
+  readonly name?: string | null;
+  readonly emoji?: string | null;
+  readonly location: GeoPoint;
+}
+
+export interface FindRouteTarget {
+  start: GeoPoint;
+  destination: GeoPoint;
+  /** The title when there is no bookmark. */
+  destinationName?: string;
+  bookmark?: FindRouteBookmark;
+}
+
+export type FindRouteFailure =
+  | { kind: 'network'; statusCode: number }
+  | { kind: 'inaccessible' }
+  | { kind: 'otp'; message: string }
+  /** A failure the planner client has no type for (no connection, an answer that does not parse). */
+  | { kind: 'other'; text: string };
+
+export interface FindRouteState {
+  /** Absent while the search runs. */
+  itineraries?: RouteElement[][];
+  failure?: FindRouteFailure;
+  bookmark?: FindRouteBookmark;
+}
+
+export interface FindRouteDeps {
+  getRouteOptions(start: GeoPoint, destination: GeoPoint): Promise<RouteElement[][]>;
+  /** Failures of no known type also go to the app's log of uncaught errors. */
+  reportError(error: unknown): void;
+}
+
+export function failureOf(error: unknown): FindRouteFailure {
+  if (error instanceof RouteQueryNetworkError) return { kind: 'network', statusCode: error.statusCode };
+  if (error instanceof RouteQueryOTPError)
+    return error.message === 'LOCATION_NOT_ACCESSIBLE'
+      ? { kind: 'inaccessible' }
+      : { kind: 'otp', message: error.message };
+  return { kind: 'other', text: error instanceof Error ? error.message || error.name : String(error) };
+}
+
+export function failureText(f: FindRouteFailure, l: AppLocalizations): string {
+  switch (f.kind) {
+    case 'network':
+      return `Network Error HTTP ${f.statusCode}`;
+    case 'inaccessible':
+      return l.cannotFindRoute;
+    case 'otp':
+      return `OpenTripPlanner error ${f.message}`;
+    case 'other':
+      return f.text;
+  }
+}
+
+export class FindRouteController extends Observable<FindRouteState> {
+  private started = false;
+  private closed = false;
+
+  constructor(
+    readonly target: FindRouteTarget,
+    private readonly deps: FindRouteDeps,
+  ) {
+    super({ bookmark: target.bookmark });
+  }
+
+  /** The one search of this screen; later calls do nothing. */
+  async search(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    let next: Pick<FindRouteState, 'itineraries' | 'failure'>;
+    try {
+      const options = await this.deps.getRouteOptions(this.target.start, this.target.destination);
+      next = { itineraries: options.filter((it) => it.length > 0) };
+    } catch (e) {
+      const failure = failureOf(e);
+      if (failure.kind === 'other') this.deps.reportError(e);
+      next = { itineraries: [], failure };
+    }
+    if (!this.closed) this.publish({ ...this.value, ...next });
+  }
+
+  /** The bookmark the screen now stands for (added or deleted here). */
+  setBookmark(bookmark: FindRouteBookmark | undefined): void {
+    if (!this.closed) this.publish({ ...this.value, bookmark });
+  }
+
+  /** Answers arriving after this are dropped. */
+  close(): void {
+    this.closed = true;
+  }
+}
+
+export function findRouteTitle(state: FindRouteState, target: FindRouteTarget, l: AppLocalizations): string {
+  return state.bookmark?.name ?? target.destinationName ?? l.newDestination;
+}
+
+export type FindRouteBody =
+  | { kind: 'searching' }
+  | { kind: 'failure'; text: string }
+  | { kind: 'list'; itineraries: RouteElement[][] }
+  | { kind: 'empty' };
+
+export function findRouteBody(state: FindRouteState, l: AppLocalizations): FindRouteBody {
+  if (!state.itineraries) return { kind: 'searching' };
+  if (state.failure) return { kind: 'failure', text: failureText(state.failure, l) };
+  if (state.itineraries.length > 0) return { kind: 'list', itineraries: state.itineraries };
+  return { kind: 'empty' };
+}
+
+/** The way back: start and destination swapped, under a bookmark that is never stored. */
+export function reverseTarget(target: FindRouteTarget, l: AppLocalizations): FindRouteTarget {
+  return {
+    start: target.destination,
+    destination: target.start,
+    bookmark: { name: l.routeBack, emoji: 'X', location: target.destination },
+  };
+}

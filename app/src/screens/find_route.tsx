@@ -1,0 +1,149 @@
+// The find-route screen: ways from a start to a destination as cards, the way back, and the
+// places of the bookmark actions.
+import { useEffect, useState } from 'react';
+import { AppBar } from '../components/app_bar.tsx';
+import { SwapIcon } from '../components/icons.tsx';
+import { ItineraryCard } from '../components/itinerary_card.tsx';
+import { logStore } from '../helpers/log_store.ts';
+import { Logger } from '../helpers/logging.ts';
+import { RouteQuery } from '../helpers/route_query.ts';
+import { useL10n } from '../l10n/l10n.ts';
+import { dialogProvider } from '../providers/dialogs.ts';
+import {
+  FindRouteController,
+  type FindRouteTarget,
+  findRouteBody,
+  findRouteTitle,
+  reverseTarget,
+} from '../providers/find_route.ts';
+import { geolocationProvider } from '../providers/geolocation.ts';
+import { navigationProvider } from '../providers/navigation_provider.ts';
+import { useScope, useWatch } from '../providers/react.tsx';
+import { parseRouteLink } from '../providers/route_link.ts';
+import type { AppScope } from '../scope.ts';
+import { openItinerary } from './itinerary.tsx';
+import { localizationsForScope } from './texts.ts';
+import './find_route.css';
+
+export type { FindRouteTarget } from '../providers/find_route.ts';
+
+/** Opens a find-route screen on top of the stack, or in place of the top screen. */
+export function openFindRoute(
+  scope: AppScope,
+  target: FindRouteTarget,
+  how: 'push' | 'replace' = 'push',
+): void {
+  const nav = scope.read(navigationProvider);
+  const render = () => <FindRoutePage target={target} />;
+  if (how === 'replace') nav.replace('find-route', render);
+  else nav.push('find-route', render);
+}
+
+export function FindRoutePage({ target }: { target: FindRouteTarget }) {
+  const scope = useScope();
+  const l = useL10n();
+  const [ctrl] = useState(
+    () =>
+      new FindRouteController(target, {
+        getRouteOptions: (start, destination) =>
+          new RouteQuery({
+            http: scope.platform.http,
+            clock: scope.platform.clock,
+            plannerUrl: scope.platform.config.plannerUrl,
+          }).getRouteOptions(start, destination),
+        reportError: (e) => logStore().addFromZone(e, e instanceof Error ? e.stack : undefined),
+      }),
+  );
+  useEffect(() => {
+    void ctrl.search();
+    scope.debug.findRoute = ctrl;
+    return () => ctrl.close();
+  }, [ctrl, scope]);
+  const state = useWatch(ctrl);
+  const body = findRouteBody(state, l);
+  const nav = scope.read(navigationProvider);
+  const finished = state.itineraries !== undefined;
+
+  return (
+    <div className="screen find-route">
+      <AppBar
+        title={findRouteTitle(state, target, l)}
+        onBack={() => nav.pop()}
+        actions={
+          <>
+            {/* Bookmarks: the delete button for a stored current bookmark goes here. */}
+            <button
+              type="button"
+              className="app-bar__icon"
+              aria-label={l.reverseRoute}
+              title={l.reverseRoute}
+              onClick={() =>
+                openFindRoute(scope, reverseTarget(target, localizationsForScope(scope)), 'replace')
+              }
+            >
+              <SwapIcon />
+            </button>
+          </>
+        }
+      />
+      <main className="screen__body find-route__body" aria-busy={!finished}>
+        {body.kind === 'searching' && (
+          <div className="find-route__searching">
+            <div className="find-route__spinner" role="progressbar" aria-label={l.lookingForRoute} />
+            <p className="find-route__message">{l.lookingForRoute}</p>
+          </div>
+        )}
+        {body.kind === 'failure' && (
+          <p className="find-route__message find-route__message--centred" role="alert">
+            {body.text}
+          </p>
+        )}
+        {body.kind === 'empty' && (
+          <p className="find-route__message find-route__message--centred" role="status">
+            {l.noRoutesFound}
+          </p>
+        )}
+        {body.kind === 'list' && (
+          <ul className="find-route__list">
+            {body.itineraries.map((it) => (
+              <li key={`${it[0].startTime.getTime()}-${it[it.length - 1].endTime.getTime()}-${it.length}`}>
+                <ItineraryCard itinerary={it} onOpen={() => openItinerary(scope, it)} />
+              </li>
+            ))}
+          </ul>
+        )}
+        {/* Bookmarks: the add-bookmark floating button goes here, shown when `finished` and no bookmark. */}
+      </main>
+    </div>
+  );
+}
+
+/**
+ * Opens the trip a link asks for on top of the main screen (so going back leads there); a link
+ * that names no usable places gets a short message instead.
+ */
+export function openRouteLink(scope: AppScope, hash: string): void {
+  const parsed = parseRouteLink(hash);
+  if (!parsed) return;
+  const l = localizationsForScope(scope);
+  const dialogs = scope.read(dialogProvider);
+  if ('error' in parsed) {
+    Logger.get('RouteLink').warning(`Cannot open ${hash}: ${parsed.error}`);
+    void dialogs.showAlert(l.routeLinkTitle, l.routeLinkInvalid);
+    return;
+  }
+  const start = parsed.link.from ?? scope.read(geolocationProvider).value;
+  if (!start) {
+    void dialogs.showAlert(l.routeLinkTitle, l.routeLinkNoStart);
+    return;
+  }
+  openFindRoute(scope, { start, destination: parsed.link.to, destinationName: parsed.link.name }, 'push');
+}
+
+/** The launch link once the main screen stands, then every link the tab moves to. */
+export function followRouteLinks(scope: AppScope): () => void {
+  const links = scope.platform.links;
+  if (!links) return () => {};
+  openRouteLink(scope, links.takeLaunchLink());
+  return links.onLink((hash) => openRouteLink(scope, hash));
+}

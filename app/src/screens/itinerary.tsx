@@ -1,0 +1,58 @@
+// The itinerary screen: one view per leg from the leg in progress on.
+import { useEffect, useState } from 'react';
+import { AppBar } from '../components/app_bar.tsx';
+import { ItineraryLeg } from '../components/itinerary_leg.tsx';
+import { useL10n } from '../l10n/l10n.ts';
+import type { RouteElement } from '../models/route_element.ts';
+import { calcStartIndex, isWideLayout, itineraryTimes, shownLegs } from '../providers/itinerary.ts';
+import { navigationProvider } from '../providers/navigation_provider.ts';
+import { useScope } from '../providers/react.tsx';
+import type { AppScope } from '../scope.ts';
+import './itinerary.css';
+
+/** Opens the itinerary screen on top of the stack. */
+export function openItinerary(scope: AppScope, itinerary: readonly RouteElement[]): void {
+  scope.read(navigationProvider).push('itinerary', () => <ItineraryPage itinerary={itinerary} />);
+}
+
+const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
+
+function useViewport(): { width: number; height: number } {
+  const [size, setSize] = useState(viewport);
+  useEffect(() => {
+    const onResize = () => setSize(viewport());
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return size;
+}
+
+export function ItineraryPage({ itinerary }: { itinerary: readonly RouteElement[] }) {
+  const scope = useScope();
+  const l = useL10n();
+  // Fixed for the screen's life: the list does not jump while the rider reads it.
+  const [startIndex] = useState(() => calcStartIndex(itinerary, scope.platform.clock.now()));
+  const { width, height } = useViewport();
+  const narrow = !isWideLayout(width, height);
+  const nav = scope.read(navigationProvider);
+  if (itinerary.length === 0) return null;
+  return (
+    <div className="screen itinerary">
+      <AppBar
+        title={itineraryTimes(itinerary, l)}
+        onBack={() => nav.pop()}
+        // Pinned plan: the "Save route plan" pin button goes into the actions.
+        actions={null}
+      />
+      <main className="screen__body itinerary__body">
+        <ol className="itinerary__legs">
+          {shownLegs(itinerary, startIndex).map(({ leg, previous, next }) => (
+            <li key={`${leg.startTime.getTime()}-${leg.toName}`}>
+              <ItineraryLeg leg={leg} narrow={narrow} previous={previous} next={next} />
+            </li>
+          ))}
+        </ol>
+      </main>
+    </div>
+  );
+}
