@@ -71,6 +71,8 @@ export const AppLocalizationsEn = {
   tutorialSavePlanTitle: 'Save the Plan',
   tutorialHelpFriendTitle: 'Help a Friend',
   done: 'Done',
+  tutorialNext: 'Next',
+  tutorialPage: (n: number, total: number) => `Page ${n} of ${total}`,
 
   stops: (n: number) => (pluralCategory('en', n) === 'one' ? `${n} stop` : `${n} stops`),
   fullMinutes: (n: number) => (pluralCategory('en', n) === 'one' ? `${n} minute` : `${n} minutes`),

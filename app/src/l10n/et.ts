@@ -71,6 +71,8 @@ export const AppLocalizationsEt: AppLocalizations = {
   tutorialSavePlanTitle: 'Salvesta plaan',
   tutorialHelpFriendTitle: 'Aidake sõpra',
   done: 'Valmis',
+  tutorialNext: 'Edasi',
+  tutorialPage: (n, total) => `Lehekülg ${n}/${total}`,
 
   stops: (n) => (pluralCategory('et', n) === 'one' ? `${n} peatus` : `${n} peatust`),
   fullMinutes: (n) => (pluralCategory('et', n) === 'one' ? `${n} minut` : `${n} minutit`),

@@ -76,6 +76,8 @@ export const AppLocalizationsRu: AppLocalizations = {
   tutorialSavePlanTitle: 'Сохраните маршрут',
   tutorialHelpFriendTitle: 'Помогите другу',
   done: 'Закрыть',
+  tutorialNext: 'Далее',
+  tutorialPage: (n, total) => `Страница ${n} из ${total}`,
 
   stops: (n) => ruPlural(n, 'остановку', 'остановки', 'остановок'),
   fullMinutes: (n) => ruPlural(n, 'минута', 'минуты', 'минут'),

@@ -11,9 +11,12 @@ import { refreshMultipleArrivals } from '../providers/arrivals.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
 import { geolocationProvider, trackingProvider } from '../providers/geolocation.ts';
 import { MonitorController } from '../providers/monitor.ts';
+import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope, useWatch } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
+import { seenTutorialProvider } from '../providers/tutorial_state.ts';
 import { localizationsForScope } from './texts.ts';
+import { TutorialPage } from './tutorial.tsx';
 import './monitor.css';
 
 function MyLocationIcon() {
@@ -27,6 +30,17 @@ function MyLocationIcon() {
   );
 }
 
+function HelpIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M11 18h2v-2h-2v2zm1-16C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8zm0-14c-2.21 0-4 1.79-4 4h2c0-1.1.9-2 2-2s2 .9 2 2c0 2-3 1.75-3 5h2c0-2.25 3-2.5 3-5 0-2.21-1.79-4-4-4z"
+      />
+    </svg>
+  );
+}
+
 /** The screen the rider works from: the map, the nearest stop and its departures. */
 export function MonitorPage({ start }: { start: GeoPoint | null }) {
   const scope = useScope();
@@ -34,6 +48,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
   const geo = scope.read(geolocationProvider);
   const tracking = scope.read(trackingProvider);
   const isTracking = useWatch(tracking);
+  const seenTutorial = useWatch(scope.read(seenTutorialProvider));
   const [mapController] = useState(() => new StopMapController());
   const [ctrl] = useState(() => {
     const stops = scope.read(stopsProvider);
@@ -72,6 +87,17 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
         actions={
           <>
             <LangSwitchButton />
+            {!seenTutorial && (
+              <button
+                type="button"
+                className="app-bar__icon"
+                onClick={() => scope.read(navigationProvider).push('tutorial', () => <TutorialPage />)}
+                aria-label={l.openTutorial}
+                title={l.openTutorial}
+              >
+                <HelpIcon />
+              </button>
+            )}
             <button
               type="button"
               className="app-bar__icon"
