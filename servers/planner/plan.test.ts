@@ -82,7 +82,8 @@ describe('plan on a handmade feed without streets', () => {
   });
 
   it('changes from the bus to the tram with a walk between the two stops', async () => {
-    const r = await plan(P.A, P.F, MONDAY, '08:00:00');
+    // A minute before the bus leaves: boarding needs that much slack, also after the first walk.
+    const r = await plan(P.A, P.F, MONDAY, '07:59:00');
     const it = r.plan.itineraries[0];
     expect(itineraryProblems(it)).toEqual([]);
     expect(lines(it)).toEqual(['1', '2']);
@@ -140,7 +141,7 @@ describe('plan on a handmade feed without streets', () => {
   });
 
   it('offers walking first, next to a faster bus', async () => {
-    const r = await plan(P.A, P.B, MONDAY, '08:00:00');
+    const r = await plan(P.A, P.B, MONDAY, '07:59:00');
     const its: Json[] = r.plan.itineraries;
     expect(its[0].legs.map((l: Json) => l.mode)).toEqual(['WALK']);
     expect(lines(its[1])).toEqual(['1']);

@@ -3,7 +3,7 @@
 import { distance, encodePolyline } from './geo.ts';
 import type { PlannerData } from './planner.ts';
 import { walkSeconds } from './planner.ts';
-import type { Journey, JourneyLeg } from './raptor.ts';
+import type { Journey, JourneyLeg, StopWalk, TargetBounds } from './raptor.ts';
 import { type DayNumber, dayToIso, fromLocal, zoneOffsetMs } from './time.ts';
 import { patternSlice } from './timetable.ts';
 import { MAX_WALK, MAX_WALK_ONLY, type WalkPath, type WalkSearch } from './walking.ts';
@@ -76,35 +76,9 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
     elevationMetadata: elevationMetadata(),
   });
 
-  const direct = distance(req.from.lat, req.from.lon, req.to.lat, req.to.lon);
-  const origin = data.walker.search(
-    req.from.lat,
-    req.from.lon,
-    direct <= MAX_WALK_ONLY ? MAX_WALK_ONLY : MAX_WALK,
-  );
-  const dest = data.walker.search(req.to.lat, req.to.lon, MAX_WALK);
-  if (!origin) return fail(error('LOCATION_NOT_ACCESSIBLE', ['from']));
-  if (!dest) return fail(error('LOCATION_NOT_ACCESSIBLE', ['to']));
-  const walkMetres = origin.metresTo(req.to.lat, req.to.lon);
-  const access = (req.transit ? origin.stops : [])
-    .filter((s) => s.metres <= MAX_WALK)
-    .map((s) => ({ stop: s.stop, seconds: walkSeconds(s.metres) }));
-  const egress = (req.transit ? dest.stops : []).map((s) => ({
-    stop: s.stop,
-    seconds: walkSeconds(s.metres),
-  }));
-  if (walkMetres === undefined && req.transit) {
-    if (access.length === 0) return fail(error('LOCATION_NOT_ACCESSIBLE', ['from']));
-    if (egress.length === 0) return fail(error('LOCATION_NOT_ACCESSIBLE', ['to']));
-  }
-
-  // Labels are pruned against the best arrival found with the least time on to the destination, and
-  // against the horizon with a straight line at top speed.
-  const toTarget = raptor.lowerBounds(egress);
-  const toHorizon = new Int32Array(feed.stops.length);
-  feed.stops.forEach((s, i) => {
-    toHorizon[i] = Math.floor(distance(s.lat, s.lon, req.to.lat, req.to.lon) / data.maxSpeed);
-  });
+  const inputs = searchInputs(data, req.from, req.to, req.transit);
+  if ('missing' in inputs) return fail(error('LOCATION_NOT_ACCESSIBLE', [inputs.missing]));
+  const { origin, dest, walkMetres, access, egress, toTarget, toHorizon } = inputs;
   let window = req.searchWindow;
   let journeys: Journey[] = [];
   if (access.length > 0 && egress.length > 0) {
@@ -171,6 +145,49 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
     if (later.length > 0) return answer;
   }
   return { ...answer, error: error('PATH_NOT_FOUND') };
+}
+
+export interface SearchInputs {
+  origin: WalkSearch;
+  dest: WalkSearch;
+  /** Metres of the walk-only trip, when it is short enough. */
+  walkMetres: number | undefined;
+  access: StopWalk[];
+  egress: StopWalk[];
+  toTarget: TargetBounds;
+  toHorizon: Int32Array;
+}
+
+/** The walks at both ends and the per-request bounds the search prunes with. */
+export function searchInputs(
+  data: PlannerData,
+  from: { lat: number; lon: number },
+  to: { lat: number; lon: number },
+  transit: boolean,
+): SearchInputs | { missing: 'from' | 'to' } {
+  const { feed, raptor } = data;
+  const direct = distance(from.lat, from.lon, to.lat, to.lon);
+  const origin = data.walker.search(from.lat, from.lon, direct <= MAX_WALK_ONLY ? MAX_WALK_ONLY : MAX_WALK);
+  const dest = data.walker.search(to.lat, to.lon, MAX_WALK);
+  if (!origin) return { missing: 'from' };
+  if (!dest) return { missing: 'to' };
+  const walkMetres = origin.metresTo(to.lat, to.lon);
+  const access = (transit ? origin.stops : [])
+    .filter((s) => s.metres <= MAX_WALK)
+    .map((s) => ({ stop: s.stop, seconds: walkSeconds(s.metres) }));
+  const egress = (transit ? dest.stops : []).map((s) => ({ stop: s.stop, seconds: walkSeconds(s.metres) }));
+  if (walkMetres === undefined && transit) {
+    if (access.length === 0) return { missing: 'from' };
+    if (egress.length === 0) return { missing: 'to' };
+  }
+  // Labels are pruned against the best arrival found with the least time on to the destination, and
+  // against the horizon with a straight line at top speed.
+  const toTarget = raptor.lowerBounds(egress);
+  const toHorizon = new Int32Array(feed.stops.length);
+  feed.stops.forEach((s, i) => {
+    toHorizon[i] = Math.floor(distance(s.lat, s.lon, to.lat, to.lon) / data.maxSpeed);
+  });
+  return { origin, dest, walkMetres, access, egress, toTarget, toHorizon };
 }
 
 function elevationMetadata() {

@@ -5,7 +5,7 @@
 import type { DayTimetable, Timetable } from './timetable.ts';
 
 export const MAX_RIDES = 5;
-/** Seconds kept free between arriving at a stop (by ride or on foot) and boarding there. */
+/** Seconds kept free between reaching a stop (by ride or on foot, the first walk too) and boarding there. */
 export const BOARD_SLACK = 60;
 const INF = 0x3fffffff;
 const STEP = 60;
@@ -298,7 +298,7 @@ export class Raptor {
         const dp = req.day.patterns[sp[j]];
         const ns = p.stops.length;
         for (let m = 0; m < dp.pos.length; m++) {
-          const leave = p.dep[dp.pos[m] * ns + i] + dp.shift[m] - a.seconds;
+          const leave = p.dep[dp.pos[m] * ns + i] + dp.shift[m] - a.seconds - BOARD_SLACK;
           if (leave < req.from || leave > last) continue;
           useful[Math.floor((leave - req.from) / STEP)] = 1;
         }
@@ -338,8 +338,7 @@ export class Raptor {
     const base = k * n;
     let improved = 0;
     const horizon = req.horizon;
-    // Round 1 boards from access walks only, which need no slack.
-    const slack = k > 1 ? BOARD_SLACK : 0;
+    const slack = BOARD_SLACK;
     const dayPatterns = req.day.patterns;
     for (let q = 0; q < touchedCount; q++) {
       const pi = touched[q];
@@ -360,10 +359,19 @@ export class Raptor {
         const s = stops[i];
         if (inst >= 0 && !noDropOff[i]) {
           const t = pArr[row + i] + shift;
-          if (t < arr[base + s] && t + afterRide[s] < bound && t + toHorizon[s] < horizon) {
-            arr[base + s] = t;
+          // A ride's arrival is held against rides only: one on foot, however early, cannot be
+          // followed by the walk to the destination or by another walk.
+          if (
+            t < ride[base + s] &&
+            t < ride[prevBase + s] &&
+            t + afterRide[s] < bound &&
+            t + toHorizon[s] < horizon
+          ) {
             ride[base + s] = t;
-            kind[base + s] = K_RIDE;
+            if (t < arr[base + s]) {
+              arr[base + s] = t;
+              kind[base + s] = K_RIDE;
+            }
             rPattern[base + s] = pi;
             rInstance[base + s] = inst;
             rBoard[base + s] = boardPos;
@@ -435,6 +443,8 @@ export class Raptor {
     let rides = 0;
     for (;;) {
       const at = r * n + s;
+      // Where the journey goes on from a ride (a walk or the egress) it needs the ride label, even
+      // when a walk reached the stop earlier.
       if (rideLabel || this.kind[at] === K_RIDE) {
         const pi = this.rPattern[at];
         const m = this.rInstance[at];
@@ -472,10 +482,11 @@ export class Raptor {
         rideLabel = true;
         continue;
       }
-      // Access: walk so as to arrive just in time for the first ride.
+      // Access: walk so as to be at the stop the boarding slack before the first ride.
       const first = legs[legs.length - 1];
       const secs = this.walkSecs[s];
-      legs.push({ kind: 'access', stop: s, start: first.start - secs, end: first.start });
+      const end = first.start - BOARD_SLACK;
+      legs.push({ kind: 'access', stop: s, start: end - secs, end });
       break;
     }
     legs.reverse();

@@ -14,7 +14,7 @@ import { DETOUR, MAX_WALK_ONLY } from './walking.ts';
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON read by member name
 type Json = any;
 
-const REAL = join(import.meta.dirname, '..', '..', '..', 'shared', 'realdata');
+const REAL = process.env.VINTRA_REALDATA ?? join(import.meta.dirname, '..', '..', '..', 'shared', 'realdata');
 const present = existsSync(REAL);
 const readJson = (name: string) => JSON.parse(readFileSync(join(REAL, 'otp', name), 'utf8'));
 
