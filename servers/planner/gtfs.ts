@@ -49,6 +49,8 @@ export interface GtfsTrip {
   noPickup: Uint8Array;
   noDropOff: Uint8Array;
   stopHeadsigns: string[] | undefined;
+  /** One run of a frequency-based trip: all runs share the trip's id. */
+  frequency: boolean;
 }
 
 export interface Service {
@@ -365,7 +367,7 @@ function loadTrips(
     if (!interpolate(rows, stops)) continue;
     const service = serviceIdx(tr.service(r));
     const hasStopHeadsigns = rows.some((x) => x.headsign);
-    const base: Omit<GtfsTrip, 'id' | 'arrivals' | 'departures'> = {
+    const base: Omit<GtfsTrip, 'id' | 'arrivals' | 'departures' | 'frequency'> = {
       route,
       service,
       headsign: tr.headsign(r),
@@ -382,17 +384,19 @@ function loadTrips(
     const departures = Int32Array.from(rows, (x) => x.dep!);
     const f = freqs.get(tr.id(r));
     if (!f) {
-      trips.push({ ...base, id: tr.id(r), arrivals, departures });
+      trips.push({ ...base, id: tr.id(r), arrivals, departures, frequency: false });
       continue;
     }
-    // A frequency-based trip becomes one concrete trip per headway, shifted from its template.
+    // A frequency-based trip becomes one run per headway, shifted from its template; each run keeps
+    // the trip's own id, as the feed knows no other.
     const t0 = departures[0];
     for (const w of f)
       for (let t = w.start; t < w.end; t += w.headway) {
         const shift = t - t0;
         trips.push({
           ...base,
-          id: `${tr.id(r)}@${t}`,
+          id: tr.id(r),
+          frequency: true,
           arrivals: arrivals.map((x) => x + shift),
           departures: departures.map((x) => x + shift),
         });

@@ -65,6 +65,7 @@ describe('least travel times along one pattern', () => {
       dep: Int32Array.from(dep),
       noPickup: new Uint8Array(3),
       noDropOff: new Uint8Array(3),
+      continuesAs: [],
     }) as unknown as Pattern;
   const timetable = (p: Pattern): Timetable => ({
     patterns: [p],

@@ -27,6 +27,8 @@ export type JourneyLeg =
       alightPos: number;
       start: number;
       end: number;
+      /** The vehicle goes on from the previous ride's trip (same block): the rider stays on. */
+      interlined: boolean;
     };
 
 export interface Journey {
@@ -78,6 +80,14 @@ export class Raptor {
   private readonly rInstance: Int32Array;
   private readonly rBoard: Int32Array;
   private readonly rAlight: Int32Array;
+  /** The trip the rider stayed on before this one (index into the rec* lists), or -1. */
+  private readonly rPrev: Int32Array;
+  private recPattern: number[] = [];
+  private recInstance: number[] = [];
+  private recBoard: number[] = [];
+  private recPrev: number[] = [];
+  /** Patterns some of whose trips go on as another trip of their block. */
+  private readonly continues: Uint8Array;
   private readonly markedNow: Uint8Array;
   private readonly qPos: Int32Array;
   private readonly zeros: Int32Array;
@@ -120,6 +130,7 @@ export class Raptor {
     this.rInstance = new Int32Array(size);
     this.rBoard = new Int32Array(size);
     this.rAlight = new Int32Array(size);
+    this.rPrev = new Int32Array(size);
     this.markedNow = new Uint8Array(n);
     this.qPos = new Int32Array(tt.patterns.length).fill(INF);
     this.zeros = new Int32Array(n);
@@ -141,6 +152,8 @@ export class Raptor {
         this.trStop[this.trStart[s] + j] = w.stop;
         this.trSecs[this.trStart[s] + j] = w.seconds;
       });
+    this.continues = new Uint8Array(tt.patterns.length);
+    for (const p of tt.patterns) if (p.continuesAs.length > 0) this.continues[p.index] = 1;
     this.patStart = new Int32Array(tt.patterns.length + 1);
     tt.patterns.forEach((p, i) => {
       this.patStart[i + 1] = this.patStart[i] + p.stops.length;
@@ -178,7 +191,8 @@ export class Raptor {
       const base = j * n;
       for (let p = 0; p < patterns; p++) {
         // Least of (seconds from the first stop + bound after alighting) over the stops further on.
-        let ahead = INF;
+        // Staying on into the block's next trip is bounded by nothing but the ride to the end.
+        let ahead = this.continues[p] ? patSum[patStart[p + 1] - 1] : INF;
         for (let i = patStart[p + 1] - 1, first = patStart[p]; i >= first; i--) {
           const s = patStop[i];
           if (ahead < INF && patBoard[i]) {
@@ -206,6 +220,10 @@ export class Raptor {
     const { n, arr, ride, kind, markedNow } = this;
     arr.fill(INF);
     ride.fill(INF);
+    this.recPattern = [];
+    this.recInstance = [];
+    this.recBoard = [];
+    this.recPrev = [];
     const bestDest = new Int32Array(MAX_RIDES + 1).fill(INF);
     // Egress stops once each, with their shortest walk, in the order they first come.
     const egressIndex = new Map<number, number>();
@@ -324,7 +342,7 @@ export class Raptor {
     // After this round's ride MAX_RIDES - k more are allowed.
     const afterRide = toTarget.afterRide.subarray((MAX_RIDES - k) * n);
     const beforeBoard = toTarget.beforeBoard.subarray((MAX_RIDES - k + 1) * n);
-    const { rPattern, rInstance, rBoard, rAlight } = this;
+    const { rPattern, rInstance, rBoard, rAlight, rPrev } = this;
     let touchedCount = 0;
     for (let m = 0; m < count; m++) {
       const s = marked[m];
@@ -376,6 +394,7 @@ export class Raptor {
             rInstance[base + s] = inst;
             rBoard[base + s] = boardPos;
             rAlight[base + s] = i;
+            rPrev[base + s] = -1;
             if (!markedNow[s]) {
               markedNow[s] = 1;
               next[improved++] = s;
@@ -395,6 +414,90 @@ export class Raptor {
           boardPos = i;
         }
       }
+      if (inst >= 0 && dp.nextPattern[inst] >= 0) {
+        const rec = this.record(pi, inst, boardPos, -1);
+        improved = this.stayOn(
+          req,
+          k,
+          dp.nextPattern[inst],
+          dp.nextInstance[inst],
+          rec,
+          improved,
+          bound,
+          afterRide,
+        );
+      }
+    }
+    return improved;
+  }
+
+  private record(pattern: number, instance: number, board: number, prev: number): number {
+    this.recPattern.push(pattern);
+    this.recInstance.push(instance);
+    this.recBoard.push(board);
+    this.recPrev.push(prev);
+    return this.recPattern.length - 1;
+  }
+
+  /**
+   * Rides on in the trip that the vehicle runs next in its block, from its first stop, in the same
+   * round: the rider never left the vehicle, so no slack and no extra ride.
+   */
+  private stayOn(
+    req: SearchRequest,
+    k: number,
+    pattern: number,
+    instance: number,
+    prevRec: number,
+    improved: number,
+    bound: number,
+    afterRide: Int32Array,
+  ): number {
+    const { n, arr, ride, kind, tt, markedNow, next, rPattern, rInstance, rBoard, rAlight, rPrev } = this;
+    const base = k * n;
+    const prevBase = (k - 1) * n;
+    const toHorizon = req.toHorizon ?? this.zeros;
+    let pi = pattern;
+    let inst = instance;
+    let rec = prevRec;
+    // Blocks are finite and run forward in time; the cap only guards against bad data.
+    for (let chain = 0; chain < 16; chain++) {
+      const p = tt.patterns[pi];
+      const dp = req.day.patterns[pi];
+      const ns = p.stops.length;
+      const row = dp.pos[inst] * ns;
+      const shift = dp.shift[inst];
+      for (let i = 1; i < ns; i++) {
+        if (p.noDropOff[i]) continue;
+        const s = p.stops[i];
+        const t = p.arr[row + i] + shift;
+        if (
+          t < ride[base + s] &&
+          t < ride[prevBase + s] &&
+          t + afterRide[s] < bound &&
+          t + toHorizon[s] < req.horizon
+        ) {
+          ride[base + s] = t;
+          if (t < arr[base + s]) {
+            arr[base + s] = t;
+            kind[base + s] = K_RIDE;
+          }
+          rPattern[base + s] = pi;
+          rInstance[base + s] = inst;
+          rBoard[base + s] = 0;
+          rAlight[base + s] = i;
+          rPrev[base + s] = rec;
+          if (!markedNow[s]) {
+            markedNow[s] = 1;
+            next[improved++] = s;
+          }
+        }
+      }
+      const np = dp.nextPattern[inst];
+      if (np < 0) break;
+      rec = this.record(pi, inst, 0, rec);
+      inst = dp.nextInstance[inst];
+      pi = np;
     }
     return improved;
   }
@@ -434,6 +537,29 @@ export class Raptor {
     return count;
   }
 
+  private rideLeg(
+    req: SearchRequest,
+    pi: number,
+    m: number,
+    bi: number,
+    ai: number,
+    interlined: boolean,
+  ): Extract<JourneyLeg, { kind: 'ride' }> {
+    const p = this.tt.patterns[pi];
+    const dp = req.day.patterns[pi];
+    const row = dp.pos[m] * p.stops.length;
+    return {
+      kind: 'ride',
+      pattern: pi,
+      instance: m,
+      boardPos: bi,
+      alightPos: ai,
+      start: p.dep[row + bi] + dp.shift[m],
+      end: p.arr[row + ai] + dp.shift[m],
+      interlined,
+    };
+  }
+
   private reconstruct(req: SearchRequest, k: number, stop: number, egress: number): Journey {
     const { n } = this;
     const legs: JourneyLeg[] = [];
@@ -446,25 +572,21 @@ export class Raptor {
       // Where the journey goes on from a ride (a walk or the egress) it needs the ride label, even
       // when a walk reached the stop earlier.
       if (rideLabel || this.kind[at] === K_RIDE) {
-        const pi = this.rPattern[at];
-        const m = this.rInstance[at];
-        const p = this.tt.patterns[pi];
-        const dp = req.day.patterns[pi];
-        const ns = p.stops.length;
-        const row = dp.pos[m] * ns;
-        const bi = this.rBoard[at];
         const ai = this.rAlight[at];
-        legs.push({
-          kind: 'ride',
-          pattern: pi,
-          instance: m,
-          boardPos: bi,
-          alightPos: ai,
-          start: p.dep[row + bi] + dp.shift[m],
-          end: p.arr[row + ai] + dp.shift[m],
-        });
+        let rec = this.rPrev[at];
+        let leg = this.rideLeg(req, this.rPattern[at], this.rInstance[at], this.rBoard[at], ai, rec >= 0);
+        legs.push(leg);
+        // Back through the trips the rider stayed on, to where the rider boarded.
+        while (rec >= 0) {
+          const pi = this.recPattern[rec];
+          const prev = this.recPrev[rec];
+          const last = this.tt.patterns[pi].stops.length - 1;
+          leg = this.rideLeg(req, pi, this.recInstance[rec], this.recBoard[rec], last, prev >= 0);
+          legs.push(leg);
+          rec = prev;
+        }
         rides++;
-        s = p.stops[bi];
+        s = this.tt.patterns[leg.pattern].stops[leg.boardPos];
         r--;
         rideLabel = false;
         continue;

@@ -27,6 +27,8 @@ export interface Pattern {
   stopPoint: [number, number][];
   /** Metres along the path to each stop. */
   stopDistance: Float64Array;
+  /** Patterns that some trip of this one goes on as, staying in its vehicle (block_id). */
+  continuesAs: number[];
 }
 
 export interface Timetable {
@@ -78,12 +80,54 @@ export function buildTimetable(feed: Feed): Timetable {
         noPickup: first.noPickup,
         noDropOff: first.noDropOff,
         ...geom,
+        continuesAs: [],
       });
     }
+  }
+  const tripPattern = new Map<number, number>();
+  for (const p of patterns) for (const t of p.trips) tripPattern.set(t, p.index);
+  for (const [a, b] of blockSuccessors(feed, Array.from(feed.trips.keys()))) {
+    const from = patterns[tripPattern.get(a)!];
+    const to = tripPattern.get(b)!;
+    if (!from.continuesAs.includes(to)) from.continuesAs.push(to);
   }
   const lists: number[][] = feed.stops.map(() => []);
   for (const p of patterns) for (let i = 0; i < p.stops.length; i++) lists[p.stops[i]].push(p.index, i);
   return { patterns, stopPatterns: lists.map((l) => Int32Array.from(l)) };
+}
+
+/** A vehicle stays with its riders from one trip of a block to the next within this distance. */
+export const MAX_INTERLINE_METRES = 200;
+
+/**
+ * Pairs of trips (indices into feed.trips) of one block, one service, where the second is the
+ * vehicle's next trip: it leaves, no earlier than the first arrives, from where the first ends.
+ */
+export function blockSuccessors(feed: Feed, trips: number[]): [number, number][] {
+  const blocks = new Map<string, number[]>();
+  for (const t of trips) {
+    const trip = feed.trips[t];
+    // Copies of a frequency-based trip are no block's separate runs.
+    if (!trip.blockId || trip.frequency) continue;
+    const key = `${trip.service}|${trip.blockId}`;
+    const l = blocks.get(key);
+    if (l) l.push(t);
+    else blocks.set(key, [t]);
+  }
+  const out: [number, number][] = [];
+  for (const l of blocks.values()) {
+    l.sort((a, b) => feed.trips[a].departures[0] - feed.trips[b].departures[0]);
+    for (let i = 0; i + 1 < l.length; i++) {
+      const a = feed.trips[l[i]];
+      const b = feed.trips[l[i + 1]];
+      const end = feed.stops[a.stops[a.stops.length - 1]];
+      const start = feed.stops[b.stops[0]];
+      if (b.departures[0] < a.arrivals[a.arrivals.length - 1]) continue;
+      if (distance(end.lat, end.lon, start.lat, start.lon) > MAX_INTERLINE_METRES) continue;
+      out.push([l[i], l[i + 1]]);
+    }
+  }
+  return out;
 }
 
 /** Splits trips (sorted by first departure) so that within each lane no trip overtakes another. */
@@ -164,6 +208,9 @@ export interface DayPattern {
   dayOffset: Int8Array;
   /** Instances keep their order at every stop, so a binary search finds the first one to catch. */
   fifo: boolean;
+  /** The instance the vehicle runs next in its block (pattern, instance), or -1. */
+  nextPattern: Int32Array;
+  nextInstance: Int32Array;
 }
 
 export interface DayTimetable {
@@ -212,7 +259,50 @@ export function buildDayTimetable(feed: Feed, tt: Timetable, day: DayNumber): Da
           fifo = false;
           break;
         }
-    return { pos, shift, dayOffset, fifo };
+    return {
+      pos,
+      shift,
+      dayOffset,
+      fifo,
+      nextPattern: new Int32Array(total).fill(-1),
+      nextInstance: new Int32Array(total).fill(-1),
+    };
   });
+  linkBlocks(feed, tt, patterns);
   return { day, base, patterns };
+}
+
+/** Links each running trip instance to the one its vehicle runs next, on the same service day. */
+function linkBlocks(feed: Feed, tt: Timetable, days: DayPattern[]) {
+  const involved = new Set<number>();
+  for (const p of tt.patterns)
+    if (p.continuesAs.length > 0) for (const q of [p.index, ...p.continuesAs]) involved.add(q);
+  if (involved.size === 0) return;
+  const where = new Map<number, [number, number]>();
+  const running: number[] = [];
+  tt.patterns.forEach((p, pi) => {
+    if (!involved.has(pi)) return;
+    const dp = days[pi];
+    for (let m = 0; m < dp.pos.length; m++) {
+      // Instance ids by trip and service day; trips of one block run on one service.
+      const key = p.trips[dp.pos[m]] * 4 + dp.dayOffset[m] + 1;
+      where.set(key, [pi, m]);
+      running.push(key);
+    }
+  });
+  const byTrip = new Map<number, number[]>();
+  for (const key of running) {
+    const t = Math.floor(key / 4);
+    const l = byTrip.get(t);
+    if (l) l.push(key);
+    else byTrip.set(t, [key]);
+  }
+  for (const [a, b] of blockSuccessors(feed, [...byTrip.keys()]))
+    for (const key of byTrip.get(a)!) {
+      const to = where.get(b * 4 + (key % 4));
+      if (!to) continue;
+      const [pi, m] = where.get(key)!;
+      days[pi].nextPattern[m] = to[0];
+      days[pi].nextInstance[m] = to[1];
+    }
 }
