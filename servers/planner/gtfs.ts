@@ -164,7 +164,8 @@ export function loadGtfs(path: string, feedId?: string): Feed {
     stopIndex.set(st.id(r), stops.length);
     stops.push({
       id: st.id(r),
-      code: st.code(r) || st.id(r),
+      // Empty when the feed has none: answers then leave the code out.
+      code: st.code(r),
       name: st.name(r),
       lat,
       lon,

@@ -1,7 +1,8 @@
 // The index requests: stops near a point, departures at a stop by pattern, a pattern's path and stops.
 import { distance, encodePolyline } from './geo.ts';
-import type { GtfsStop } from './gtfs.ts';
+import type { GtfsStop, GtfsTrip } from './gtfs.ts';
 import { serviceRunsOn } from './gtfs.ts';
+import { real } from './json.ts';
 import type { PlannerData } from './planner.ts';
 import { serviceDayStart, toLocal } from './time.ts';
 import type { Pattern } from './timetable.ts';
@@ -11,7 +12,13 @@ type Json = Record<string, unknown>;
 export const MAX_STOP_RADIUS = 5000;
 
 export function stopShort(data: PlannerData, s: GtfsStop): Json {
-  return { id: `${data.feed.feedId}:${s.id}`, code: s.code, name: s.name, lat: s.lat, lon: s.lon };
+  return {
+    id: `${data.feed.feedId}:${s.id}`,
+    ...(s.code ? { code: s.code } : {}),
+    name: s.name,
+    lat: real(s.lat),
+    lon: real(s.lon),
+  };
 }
 
 export function stopsNear(data: PlannerData, lat: number, lon: number, radius: number): Json[] {
@@ -101,7 +108,7 @@ export function stopTimes(data: PlannerData, stop: number, q: StopTimesQuery): J
               serviceDay: Math.round(dayStart / 1000),
               tripId: `${feed.feedId}:${trip.id}`,
               ...(trip.blockId ? { blockId: trip.blockId } : {}),
-              headsign: trip.stopHeadsigns?.[i] || trip.headsign || null,
+              ...headsignOf(trip, i),
             },
           });
         }
@@ -115,6 +122,12 @@ export function stopTimes(data: PlannerData, stop: number, q: StopTimesQuery): J
     });
   }
   return out;
+}
+
+/** A trip's headsign at a call; left out when the feed has none, as the real server does. */
+function headsignOf(trip: GtfsTrip, i: number): { headsign?: string } {
+  const h = trip.stopHeadsigns?.[i] || trip.headsign;
+  return h ? { headsign: h } : {};
 }
 
 export function patternGeometry(p: Pattern): Json {

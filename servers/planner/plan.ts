@@ -1,9 +1,18 @@
 // The plan request: access and egress walks, the transit search, a walk-only option, and the answer
 // in the trip planner's JSON form.
 import { distance, encodePolyline } from './geo.ts';
+import { real } from './json.ts';
 import type { PlannerData } from './planner.ts';
 import { walkSeconds } from './planner.ts';
-import type { Journey, JourneyLeg, StopWalk, TargetBounds } from './raptor.ts';
+import {
+  type Journey,
+  type JourneyLeg,
+  paretoFilter,
+  type Raptor,
+  type SearchRequest,
+  type StopWalk,
+  type TargetBounds,
+} from './raptor.ts';
 import { type DayNumber, dayToIso, fromLocal, zoneOffsetMs } from './time.ts';
 import { patternSlice } from './timetable.ts';
 import { MAX_WALK, MAX_WALK_ONLY, type WalkPath, type WalkSearch } from './walking.ts';
@@ -20,6 +29,8 @@ export interface PlanRequest {
   showIntermediateStops: boolean;
   /** False when the request asks for walking only. */
   transit: boolean;
+  /** `time` is when to arrive by, not when to leave. */
+  arriveBy: boolean;
   requestParameters: Record<string, string>;
 }
 
@@ -55,18 +66,12 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
   const base = dayTt.base;
   const departAt = fromLocal(req.day, req.time, tz);
   const t0 = Math.round((departAt - base) / 1000);
-  const place = (name: string, p: { lat: number; lon: number }) => ({
-    name,
-    lon: p.lon,
-    lat: p.lat,
-    vertexType: 'NORMAL',
-  });
   const answer: Json = {
     requestParameters: req.requestParameters,
     plan: {
       date: departAt,
-      from: place('Origin', req.from),
-      to: place('Destination', req.to),
+      from: pointPlace('Origin', req.from, {}),
+      to: pointPlace('Destination', req.to, {}),
       itineraries: [] as Json[],
     },
   };
@@ -79,46 +84,42 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
   const inputs = searchInputs(data, req.from, req.to, req.transit);
   if ('missing' in inputs) return fail(error('LOCATION_NOT_ACCESSIBLE', [inputs.missing]));
   const { origin, dest, walkMetres, access, egress, toTarget, toHorizon } = inputs;
-  let window = req.searchWindow;
-  let journeys: Journey[] = [];
-  if (access.length > 0 && egress.length > 0) {
-    if (window === undefined) {
-      // As the real planner does: a window that grows with the length of the fastest trip.
-      const probe = raptor.search({
-        day: dayTt,
-        access,
-        egress,
-        from: t0,
-        window: 1,
-        horizon: t0 + MAX_WINDOW + HORIZON,
-        toTarget,
-        toHorizon,
-      });
-      const fastest = probe.length ? Math.min(...probe.map((j) => j.arrive - j.depart)) : 0;
-      window = Math.min(MAX_WINDOW, Math.ceil((MIN_WINDOW + fastest / 2) / 600) * 600);
-    }
-    const end = t0 + window;
-    journeys = raptor
-      .search({ day: dayTt, access, egress, from: t0, window, horizon: end + HORIZON, toTarget, toHorizon })
-      .filter((j) => j.depart < end);
-  }
-  window ??= MIN_WINDOW;
+  const search = { day: dayTt, access, egress, toTarget, toHorizon };
+  const transit = access.length > 0 && egress.length > 0;
+  const found = !transit
+    ? { journeys: [], window: req.searchWindow ?? MIN_WINDOW }
+    : req.arriveBy
+      ? arriveBySearch(raptor, search, t0, req.searchWindow)
+      : departAtSearch(raptor, search, t0, req.searchWindow);
+  const { window } = found;
+  let journeys = found.journeys;
 
   const walkSecs = walkMetres !== undefined ? walkSeconds(walkMetres) : undefined;
   if (walkSecs !== undefined) {
     const walkCost = walkSecs * WALK_RELUCTANCE;
     journeys = journeys.filter((j) => cost(j) < walkCost);
   }
-  // A later start is no reason to change more often: an option with fewer rides that arrives no later
-  // and leaves at most ten minutes earlier wins.
-  journeys = journeys.filter(
-    (j) => !journeys.some((o) => o.rides < j.rides && o.arrive <= j.arrive && o.depart >= j.depart - 600),
-  );
-  journeys.sort((a, b) => a.arrive - b.arrive || a.rides - b.rides || b.depart - a.depart);
+  if (req.arriveBy) {
+    // An earlier arrival is no reason to change more often: an option with fewer rides that leaves no
+    // earlier and arrives at most ten minutes later wins.
+    journeys = journeys.filter(
+      (j) => !journeys.some((o) => o.rides < j.rides && o.depart >= j.depart && o.arrive <= j.arrive + 600),
+    );
+    journeys.sort((a, b) => b.depart - a.depart || a.rides - b.rides || a.arrive - b.arrive);
+  } else {
+    // A later start is no reason to change more often: an option with fewer rides that arrives no
+    // later and leaves at most ten minutes earlier wins.
+    journeys = journeys.filter(
+      (j) => !journeys.some((o) => o.rides < j.rides && o.arrive <= j.arrive && o.depart >= j.depart - 600),
+    );
+    journeys = withinReach(journeys, window, walkSecs === undefined ? undefined : t0 + walkSecs, walkSecs);
+    journeys.sort((a, b) => a.arrive - b.arrive || a.rides - b.rides || b.depart - a.depart);
+  }
   const itineraries: Json[] = [];
   if (walkSecs !== undefined) {
     const path = origin.pathToPoint(req.to.lat, req.to.lon);
-    itineraries.push(walkItinerary(data, req, base, t0, walkSecs, path));
+    const start = req.arriveBy ? t0 - walkSecs : t0;
+    itineraries.push(walkItinerary(data, req, base, start, walkSecs, path));
   }
   for (const j of journeys.slice(0, Math.max(0, req.numItineraries - itineraries.length)))
     itineraries.push(transitItinerary(data, req, dayTt.day, base, j, origin, dest));
@@ -131,20 +132,84 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
   answer.elevationMetadata = elevationMetadata();
   if (itineraries.length > 0) return answer;
   // An empty list when trips exist after the window (the client widens it); an error when none do.
-  if (access.length > 0 && egress.length > 0) {
-    const later = raptor.search({
-      day: dayTt,
-      access,
-      egress,
-      from: t0 + window,
-      window: 1,
-      horizon: t0 + window + HORIZON,
-      toTarget,
-      toHorizon,
-    });
+  if (transit && !req.arriveBy) {
+    const later = raptor.search({ ...search, from: t0 + window, window: 1, horizon: t0 + window + HORIZON });
     if (later.length > 0) return answer;
   }
   return { ...answer, error: error('PATH_NOT_FOUND') };
+}
+
+type Search = Omit<SearchRequest, 'from' | 'window' | 'horizon'>;
+
+/** A window that grows with the length of the fastest trip, as the real planner's does. */
+function windowFor(fastest: number): number {
+  return Math.min(MAX_WINDOW, Math.ceil((MIN_WINDOW + fastest / 2) / 600) * 600);
+}
+
+/** Options leaving within the window from t0. */
+function departAtSearch(raptor: Raptor, search: Search, t0: number, asked: number | undefined) {
+  let window = asked;
+  if (window === undefined) {
+    const probe = raptor.search({ ...search, from: t0, window: 1, horizon: t0 + MAX_WINDOW + HORIZON });
+    window = windowFor(probe.length ? Math.min(...probe.map((j) => j.arrive - j.depart)) : 0);
+  }
+  const end = t0 + window;
+  const journeys = raptor
+    .search({ ...search, from: t0, window, horizon: end + HORIZON })
+    .filter((j) => j.depart < end);
+  return { journeys, window };
+}
+
+/** How far back an arrive-by search looks for the latest departure that is in time. */
+const ARRIVE_BY_REACH = [3600, 3 * 3600, 6 * 3600, 12 * 3600];
+
+/**
+ * Options arriving by t, leaving within the window before the latest departure that is in time:
+ * departures are searched further and further back until one arrives in time.
+ */
+function arriveBySearch(raptor: Raptor, search: Search, t: number, asked: number | undefined) {
+  const found: Journey[] = [];
+  const run = (from: number, to: number) => {
+    if (to <= from) return;
+    for (const j of raptor.search({ ...search, from, window: to - from, horizon: t + 1 }))
+      if (j.arrive <= t) found.push(j);
+  };
+  let covered = t + 1;
+  for (const back of ARRIVE_BY_REACH) {
+    run(t - back, covered);
+    covered = t - back;
+    if (found.length > 0) break;
+  }
+  if (found.length === 0) return { journeys: [], window: asked ?? MIN_WINDOW };
+  const latest = found.reduce((a, b) =>
+    b.depart > a.depart || (b.depart === a.depart && b.arrive < a.arrive) ? b : a,
+  );
+  const window = asked ?? windowFor(latest.arrive - latest.depart);
+  const start = latest.depart - window;
+  run(start, covered);
+  const journeys = paretoFilter(found.filter((j) => j.depart > start));
+  return { journeys, window };
+}
+
+/**
+ * Drops options no rider would take beside the best one: those arriving later than the earliest
+ * arrival by more than the search window plus the fastest option's travel time (at night, waiting
+ * hours at a stop for the first morning bus).
+ */
+export function withinReach(
+  journeys: Journey[],
+  window: number,
+  walkArrive: number | undefined,
+  walkSecs: number | undefined,
+): Journey[] {
+  if (journeys.length === 0) return journeys;
+  let best = walkArrive ?? Number.POSITIVE_INFINITY;
+  let fastest = walkSecs ?? Number.POSITIVE_INFINITY;
+  for (const j of journeys) {
+    best = Math.min(best, j.arrive);
+    fastest = Math.min(fastest, j.arrive - j.depart);
+  }
+  return journeys.filter((j) => j.arrive <= best + window + fastest);
 }
 
 export interface SearchInputs {
@@ -191,7 +256,7 @@ export function searchInputs(
 }
 
 function elevationMetadata() {
-  return { ellipsoidToGeoidDifference: 0, geoidElevation: false };
+  return { ellipsoidToGeoidDifference: real(0), geoidElevation: false };
 }
 
 function legSeconds(j: Journey) {
@@ -218,7 +283,7 @@ function walkLeg(tz: string, start: number, end: number, path: WalkPath, from: J
     departureDelay: 0,
     arrivalDelay: 0,
     realTime: false,
-    distance: round2(path.distance),
+    distance: real(round2(path.distance)),
     generalizedCost: Math.round(((end - start) / 1000) * WALK_RELUCTANCE),
     pathway: false,
     mode: 'WALK',
@@ -229,9 +294,30 @@ function walkLeg(tz: string, start: number, end: number, path: WalkPath, from: J
     from,
     to,
     legGeometry: { points: encodePolyline(path.points), length: path.points.length },
-    steps: path.steps,
+    steps: path.steps.map((st) => ({
+      ...st,
+      distance: real(st.distance),
+      lon: real(st.lon),
+      lat: real(st.lat),
+    })),
     rentedBike: false,
-    duration: (end - start) / 1000,
+    duration: real((end - start) / 1000),
+  };
+}
+
+/** A place that is no stop: the origin, the destination. */
+function pointPlace(
+  name: string,
+  p: { lat: number; lon: number },
+  times: { arrival?: number; departure?: number },
+) {
+  return {
+    name,
+    lon: real(p.lon),
+    lat: real(p.lat),
+    ...(times.arrival !== undefined ? { arrival: times.arrival } : {}),
+    ...(times.departure !== undefined ? { departure: times.departure } : {}),
+    vertexType: 'NORMAL',
   };
 }
 
@@ -250,8 +336,8 @@ function walkItinerary(
     start,
     end,
     path,
-    { name: 'Origin', lon: req.from.lon, lat: req.from.lat, departure: start, vertexType: 'NORMAL' },
-    { name: 'Destination', lon: req.to.lon, lat: req.to.lat, arrival: end, vertexType: 'NORMAL' },
+    pointPlace('Origin', req.from, { departure: start }),
+    pointPlace('Destination', req.to, { arrival: end }),
   );
   return itinerary(start, end, secs, 0, 0, path.distance, 0, Math.round(secs * WALK_RELUCTANCE), [leg]);
 }
@@ -274,16 +360,28 @@ function itinerary(
     walkTime,
     transitTime,
     waitingTime,
-    walkDistance: round2(walkDistance),
+    walkDistance: real(round2(walkDistance)),
     walkLimitExceeded: false,
     generalizedCost,
-    elevationLost: 0,
-    elevationGained: 0,
+    elevationLost: real(0),
+    elevationGained: real(0),
     transfers,
     tooSloped: false,
     arrivedAtDestinationWithRentedBicycle: false,
     legs,
   };
+}
+
+type RideLeg = Extract<JourneyLeg, { kind: 'ride' }>;
+
+interface Legs {
+  data: PlannerData;
+  day: DayNumber;
+  ms: (t: number) => number;
+  /** A stop of a ride with the rider's arrival there and departure from there. */
+  stopPlace: (ride: RideLeg, pos: number, arrival: number, departure: number) => Json;
+  /** The vehicle's arrival and departure at a stop of the ride, epoch ms. */
+  rideTimes: (ride: RideLeg, pos: number) => { arr: number; dep: number };
 }
 
 function transitItinerary(
@@ -301,41 +399,50 @@ function transitItinerary(
   const dayTt = data.day(day);
   const legs: Json[] = [];
   let walkDistance = 0;
-  const rides = j.legs.filter((l): l is Extract<JourneyLeg, { kind: 'ride' }> => l.kind === 'ride');
-  const stopPlace = (ride: (typeof rides)[number], pos: number, arrival: number, departure: number): Json => {
-    const p = tt.patterns[ride.pattern];
-    const trip = feed.trips[p.trips[dayTt.patterns[ride.pattern].pos[ride.instance]]];
-    const s = feed.stops[p.stops[pos]];
-    return {
-      name: s.name,
-      stopId: `${feed.feedId}:${s.id}`,
-      stopCode: s.code,
-      lon: s.lon,
-      lat: s.lat,
-      arrival,
-      departure,
-      ...(s.zoneId ? { zoneId: s.zoneId } : {}),
-      stopIndex: pos,
-      stopSequence: trip.sequences[pos],
-      vertexType: 'TRANSIT',
-    };
+  const ctx: Legs = {
+    data,
+    day,
+    ms,
+    stopPlace: (ride, pos, arrival, departure) => {
+      const p = tt.patterns[ride.pattern];
+      const trip = feed.trips[p.trips[dayTt.patterns[ride.pattern].pos[ride.instance]]];
+      const s = feed.stops[p.stops[pos]];
+      return {
+        name: s.name,
+        stopId: `${feed.feedId}:${s.id}`,
+        ...(s.code ? { stopCode: s.code } : {}),
+        lon: real(s.lon),
+        lat: real(s.lat),
+        arrival,
+        departure,
+        ...(s.zoneId ? { zoneId: s.zoneId } : {}),
+        stopIndex: pos,
+        stopSequence: trip.sequences[pos],
+        vertexType: 'TRANSIT',
+      };
+    },
+    rideTimes: (ride, pos) => {
+      const p = tt.patterns[ride.pattern];
+      const dp = dayTt.patterns[ride.pattern];
+      const row = dp.pos[ride.instance] * p.stops.length;
+      return {
+        arr: ms(p.arr[row + pos] + dp.shift[ride.instance]),
+        dep: ms(p.dep[row + pos] + dp.shift[ride.instance]),
+      };
+    },
   };
-  const rideTimes = (ride: (typeof rides)[number], pos: number) => {
-    const p = tt.patterns[ride.pattern];
-    const dp = dayTt.patterns[ride.pattern];
-    const row = dp.pos[ride.instance] * p.stops.length;
-    return {
-      arr: ms(p.arr[row + pos] + dp.shift[ride.instance]),
-      dep: ms(p.dep[row + pos] + dp.shift[ride.instance]),
-    };
-  };
+  const { stopPlace } = ctx;
   j.legs.forEach((l, k) => {
-    const prevRide = j.legs[k - 1]?.kind === 'ride' ? (j.legs[k - 1] as (typeof rides)[number]) : undefined;
-    const nextRide = j.legs[k + 1]?.kind === 'ride' ? (j.legs[k + 1] as (typeof rides)[number]) : undefined;
+    const before = j.legs[k - 1];
+    const after = j.legs[k + 1];
     if (l.kind === 'ride') {
-      legs.push(rideLeg(data, req, day, base, l, stopPlace, rideTimes));
+      // The rider reaches the boarding stop when the leg before ends and leaves the last stop when
+      // the leg after starts (a walk at once, or the next vehicle).
+      legs.push(rideLeg(ctx, req, l, ms(before?.end ?? l.start), ms(after?.start ?? l.end)));
       return;
     }
+    const prevRide = before?.kind === 'ride' ? before : undefined;
+    const nextRide = after?.kind === 'ride' ? after : undefined;
     let path: WalkPath;
     let from: Json;
     let to: Json;
@@ -343,16 +450,16 @@ function transitItinerary(
     const end = ms(l.end);
     if (l.kind === 'access') {
       path = origin.pathToStop(l.stop);
-      from = { name: 'Origin', lon: req.from.lon, lat: req.from.lat, departure: start, vertexType: 'NORMAL' };
-      to = stopPlace(nextRide!, nextRide!.boardPos, end, rideTimes(nextRide!, nextRide!.boardPos).dep);
+      from = pointPlace('Origin', req.from, { departure: start });
+      to = stopPlace(nextRide!, nextRide!.boardPos, end, ms(nextRide!.start));
     } else if (l.kind === 'egress') {
       path = dest.pathToStop(l.stop, true);
-      from = stopPlace(prevRide!, prevRide!.alightPos, start, start);
-      to = { name: 'Destination', lon: req.to.lon, lat: req.to.lat, arrival: end, vertexType: 'NORMAL' };
+      from = stopPlace(prevRide!, prevRide!.alightPos, ms(prevRide!.end), start);
+      to = pointPlace('Destination', req.to, { arrival: end });
     } else {
       path = data.walker.pathBetweenStops(l.from, l.to);
-      from = stopPlace(prevRide!, prevRide!.alightPos, start, start);
-      to = stopPlace(nextRide!, nextRide!.boardPos, end, rideTimes(nextRide!, nextRide!.boardPos).dep);
+      from = stopPlace(prevRide!, prevRide!.alightPos, ms(prevRide!.end), start);
+      to = stopPlace(nextRide!, nextRide!.boardPos, end, ms(nextRide!.start));
     }
     walkDistance += path.distance;
     legs.push(walkLeg(tz, start, end, path, from, to));
@@ -396,32 +503,29 @@ export function modeOf(routeType: number): string {
 }
 
 function rideLeg(
-  data: PlannerData,
+  ctx: Legs,
   req: PlanRequest,
-  day: DayNumber,
-  base: number,
-  l: Extract<JourneyLeg, { kind: 'ride' }>,
-  stopPlace: (ride: typeof l, pos: number, arrival: number, departure: number) => Json,
-  rideTimes: (ride: typeof l, pos: number) => { arr: number; dep: number },
+  l: RideLeg,
+  riderArrival: number,
+  riderDeparture: number,
 ): Json {
+  const { data, day, ms, stopPlace, rideTimes } = ctx;
   const { feed, tt } = data;
   const p = tt.patterns[l.pattern];
   const dp = data.day(day).patterns[l.pattern];
   const trip = feed.trips[p.trips[dp.pos[l.instance]]];
   const route = feed.routes[p.route];
   const agency = feed.agencies.find((a) => a.id === route.agencyId) ?? feed.agencies[0];
-  const start = base + l.start * 1000;
-  const end = base + l.end * 1000;
-  const board = rideTimes(l, l.boardPos);
-  const alight = rideTimes(l, l.alightPos);
+  const start = ms(l.start);
+  const end = ms(l.end);
   const intermediate: Json[] = [];
   for (let i = l.boardPos + 1; i < l.alightPos; i++) {
     const t = rideTimes(l, i);
     intermediate.push(stopPlace(l, i, t.arr, t.dep));
   }
   const points = patternSlice(p, l.boardPos, l.alightPos);
-  const lastStop = feed.stops[p.stops[p.stops.length - 1]];
-  const headsign = trip.stopHeadsigns?.[l.boardPos] || trip.headsign || lastStop.name;
+  // Left out, as the real server does, when the feed has none.
+  const headsign = trip.stopHeadsigns?.[l.boardPos] || trip.headsign;
   const serviceDay = day + dp.dayOffset[l.instance];
   return {
     startTime: start,
@@ -429,8 +533,8 @@ function rideLeg(
     departureDelay: 0,
     arrivalDelay: 0,
     realTime: false,
-    distance: round2(p.stopDistance[l.alightPos] - p.stopDistance[l.boardPos]),
-    generalizedCost: Math.round((end - start) / 1000 + BOARD_COST),
+    distance: real(round2(p.stopDistance[l.alightPos] - p.stopDistance[l.boardPos])),
+    generalizedCost: Math.round((end - start) / 1000 + (l.interlined ? 0 : BOARD_COST)),
     pathway: false,
     mode: modeOf(route.type),
     transitLeg: true,
@@ -442,19 +546,19 @@ function rideLeg(
     routeType: route.type,
     routeId: `${feed.feedId}:${route.id}`,
     ...(route.textColor ? { routeTextColor: route.textColor } : {}),
-    interlineWithPreviousLeg: false,
-    headsign,
+    interlineWithPreviousLeg: l.interlined,
+    ...(headsign ? { headsign } : {}),
     agencyId: `${feed.feedId}:${agency?.id ?? ''}`,
     tripId: `${feed.feedId}:${trip.id}`,
     ...(trip.blockId ? { tripBlockId: trip.blockId } : {}),
     serviceDate: dayToIso(serviceDay),
-    from: stopPlace(l, l.boardPos, board.arr, board.dep),
-    to: stopPlace(l, l.alightPos, alight.arr, alight.dep),
+    from: stopPlace(l, l.boardPos, riderArrival, start),
+    to: stopPlace(l, l.alightPos, end, riderDeparture),
     ...(req.showIntermediateStops ? { intermediateStops: intermediate } : {}),
     legGeometry: { points: encodePolyline(points), length: points.length },
     steps: [],
-    routeShortName: route.shortName || route.longName || route.id,
-    routeLongName: route.longName,
-    duration: (end - start) / 1000,
+    ...(route.shortName ? { routeShortName: route.shortName } : {}),
+    ...(route.longName ? { routeLongName: route.longName } : {}),
+    duration: real((end - start) / 1000),
   };
 }

@@ -1,8 +1,9 @@
 // The trip-planner stand-in's HTTP face: the REST subset under /otp/routers/default/.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Clock, clockFromEnv, requestNow } from '../common/clock.ts';
-import { CORS, httpServer, type RunningServer, requestUrl, sendJson, sendText } from '../common/server.ts';
+import { CORS, httpServer, type RunningServer, requestUrl, sendText } from '../common/server.ts';
 import { allStops, patternGeometry, patternStops, stopsNear, stopTimes } from './index_api.ts';
+import { toJson } from './json.ts';
 import { plan } from './plan.ts';
 import { loadPlannerData, type PlannerData } from './planner.ts';
 import { parseRequestDate, parseRequestTime, toLocal } from './time.ts';
@@ -116,6 +117,11 @@ function handle(data: PlannerData, clock: Clock, req: IncomingMessage, res: Serv
   }
 }
 
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string>) {
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
+  res.end(toJson(body));
+}
+
 function notFound(res: ServerResponse, kind: string, id: string) {
   const colon = id.indexOf(':');
   // Ids are feed-scoped ("feed:id"); one without a feed part cannot be read at all.
@@ -141,6 +147,13 @@ function optionalInt(q: URLSearchParams, name: string, fallback: number, min: nu
   const v = Number(raw);
   if (v < min || v > max) throw new BadRequest(`${name} is out of range: "${raw}"`);
   return v;
+}
+
+function flag(q: URLSearchParams, name: string): boolean {
+  const raw = q.get(name);
+  if (raw === null || raw === '') return false;
+  if (raw !== 'true' && raw !== 'false') throw new BadRequest(`${name} is not true or false: "${raw}"`);
+  return raw === 'true';
 }
 
 /** "lat,lon", optionally after a label and "::". */
@@ -182,6 +195,7 @@ function planRequest(data: PlannerData, q: URLSearchParams, now: number, res: Se
     numItineraries: optionalInt(q, 'numItineraries', 8, 1, 50),
     showIntermediateStops: q.get('showIntermediateStops') === 'true',
     transit: TRANSIT_MODES.test(mode),
+    arriveBy: flag(q, 'arriveBy'),
     requestParameters,
   });
   sendJson(res, 200, answer, CORS);

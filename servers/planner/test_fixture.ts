@@ -155,8 +155,7 @@ export function itineraryProblems(it: Json): string[] {
       if (!(s.stopIndex > prevIndex && s.stopIndex < l.to.stopIndex))
         out.push(`leg ${i}: stop ${s.name} out of order`);
       if (!(s.departure >= prevTime && s.departure <= l.endTime)) out.push(`leg ${i}: stop ${s.name} time`);
-      if (s.stopCode === l.from.stopCode || s.stopCode === l.to.stopCode)
-        out.push(`leg ${i}: end stop repeated`);
+      if (s.stopId === l.from.stopId || s.stopId === l.to.stopId) out.push(`leg ${i}: end stop repeated`);
       prevIndex = s.stopIndex;
       prevTime = s.departure;
     }
