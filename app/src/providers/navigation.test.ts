@@ -40,4 +40,23 @@ describe('Navigator', () => {
     nav.pop();
     expect(names(nav)).toEqual(['monitor']);
   });
+
+  it('a screen pushed for a result hands it back when it closes, and nothing when the rider goes back', async () => {
+    const h = new FakeHistory();
+    const nav = new Navigator({ name: 'monitor', render: () => null }, h);
+    let close: (r: string) => void = () => {};
+    const saved = nav.pushForResult<string>('add', (c) => {
+      close = c;
+      return null;
+    });
+    nav.top.render();
+    close('Home');
+    expect(names(nav)).toEqual(['monitor']);
+    await expect(saved).resolves.toBe('Home');
+
+    const dropped = nav.pushForResult<string>('add', () => null);
+    h.back();
+    await expect(dropped).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['monitor']);
+  });
 });

@@ -40,6 +40,28 @@ export class Navigator extends Observable<readonly ScreenEntry[]> {
     this.history?.push(this.value.length);
   }
 
+  /**
+   * Pushes a screen that may close with a result; resolves when it leaves the stack, with the
+   * result given to `close`, or undefined when the rider went back (or it was replaced).
+   */
+  pushForResult<T>(name: string, render: (close: (result: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const key = this.seq;
+      let result: T | undefined;
+      const close = (r: T) => {
+        if (this.top.key !== key) return;
+        result = r;
+        this.pop();
+      };
+      this.push(name, () => render(close));
+      const stop = this.subscribe((stack) => {
+        if (stack.some((e) => e.key === key)) return;
+        stop();
+        resolve(result);
+      });
+    });
+  }
+
   /** Puts a new screen in place of the top one; the back action skips the one replaced. */
   replace(name: string, render: () => ReactNode): void {
     this.publish([...this.value.slice(0, -1), { key: this.seq++, name, render }]);

@@ -1,13 +1,16 @@
 import { useEffect, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrivalsListContainer } from '../components/arrivals.tsx';
+import { BookmarkRow } from '../components/bookmark_row.tsx';
 import { ErrorBoundary, FailureView } from '../components/error_boundary.tsx';
 import { LangSwitchButton } from '../components/lang_switch.tsx';
 import { StopMap } from '../components/stop_map.tsx';
 import { StopMapController } from '../components/stop_map_controller.ts';
+import { useOrientation } from '../components/use_orientation.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { refreshMultipleArrivals } from '../providers/arrivals.ts';
+import { bookmarkProvider } from '../providers/bookmarks.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
 import { geolocationProvider, trackingProvider } from '../providers/geolocation.ts';
 import { MonitorController } from '../providers/monitor.ts';
@@ -71,6 +74,10 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
     return () => ctrl.dispose();
   }, [scope, ctrl]);
   const state = useWatch(ctrl);
+  const bookmarksCtrl = scope.read(bookmarkProvider);
+  const bookmarks = useWatch(bookmarksCtrl);
+  const riderPosition = useWatch(geo);
+  const orientation = useOrientation();
 
   const locate = () => {
     const dialogs = scope.read(dialogProvider);
@@ -122,7 +129,13 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
             onTrackedMove={(p) => ctrl.onTrackedMove(p)}
           />
         </div>
-        <div className="monitor__bookmarks" />
+        <BookmarkRow
+          location={riderPosition ?? state.location}
+          bookmarks={bookmarks}
+          onReorder={(from, to) => bookmarksCtrl.swapBookmarks(from, to)}
+          orientation={orientation}
+          onOpen={() => {}}
+        />
         <section
           className="monitor__arrivals"
           aria-label={state.arrivalsStop?.name || undefined}

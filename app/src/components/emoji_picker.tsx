@@ -1,0 +1,114 @@
+// The emoji picker of the add-bookmark screen. Loaded on demand with its data (bundled with the
+// app, so it works offline), so the main screen's start-up code does not carry it.
+import {
+  Categories,
+  CategoryNav,
+  type EmojiDataLoader,
+  Empty,
+  List,
+  LoadError,
+  Loading,
+  type PickerLabels,
+  Root,
+  Search,
+  SkinTone,
+  useCategoryNavigation,
+  useEmojiDataState,
+  Viewport,
+} from 'emoji-picker-react/primitives';
+import { useEffect, useMemo, useRef } from 'react';
+import type { AppLocalizations } from '../l10n/l10n.ts';
+import './emoji_picker.css';
+
+// The first four in this order; no tab of recently used emoji.
+const CATEGORIES = [
+  Categories.SMILEYS_PEOPLE,
+  Categories.ANIMALS_NATURE,
+  Categories.FOOD_DRINK,
+  Categories.TRAVEL_PLACES,
+  Categories.ACTIVITIES,
+  Categories.OBJECTS,
+  Categories.SYMBOLS,
+  Categories.FLAGS,
+];
+
+// Emoji names and category names in the interface's language.
+const DATA: Record<string, EmojiDataLoader> = {
+  en: () => import('emoji-picker-react/data/emojis-en'),
+  et: () => import('emoji-picker-react/data/emojis-et'),
+  ru: () => import('emoji-picker-react/data/emojis-ru'),
+};
+
+function labelsFor(l: AppLocalizations): PickerLabels {
+  const [neutral, light, mediumLight, medium, mediumDark, dark] = l.emojiSkinTones;
+  return {
+    searchPlaceholder: l.emojiSearch,
+    searchLabel: l.emojiSearch,
+    searchClear: l.emojiSearchClear,
+    searchResultsNone: l.emojiResultsNone,
+    searchResultsOne: l.emojiResultsOne,
+    searchResultsMany: l.emojiResultsMany('%n'),
+    categoryNavigation: l.emojiCategories,
+    reactions: l.emojiCategories,
+    expandReactions: l.emojiCategories,
+    loading: l.emojiLoading,
+    loadingError: l.emojiLoadingError,
+    retryLoading: l.tryAgain,
+    skinToneNeutral: neutral,
+    skinToneLight: light,
+    skinToneMediumLight: mediumLight,
+    skinToneMedium: medium,
+    skinToneMediumDark: mediumDark,
+    skinToneDark: dark,
+  };
+}
+
+/** Scrolls to the travel and places category once the data is there. */
+function OpenOnTravel() {
+  const { loading } = useEmojiDataState();
+  const { jumpToCategory } = useCategoryNavigation();
+  const done = useRef(false);
+  useEffect(() => {
+    if (loading || done.current) return;
+    done.current = true;
+    jumpToCategory(Categories.TRAVEL_PLACES);
+  }, [loading, jumpToCategory]);
+  return null;
+}
+
+export default function EmojiPicker({
+  texts,
+  onPick,
+}: {
+  texts: AppLocalizations;
+  onPick: (emoji: string) => void;
+}) {
+  const labels = useMemo(() => labelsFor(texts), [texts]);
+  return (
+    <Root
+      key={texts.localeName}
+      className="emoji-picker"
+      appearance="default"
+      colorScheme="light"
+      emojiData={DATA[texts.localeName] ?? DATA.en}
+      categories={CATEGORIES}
+      // An empty caller-owned suggestion list: nothing about the rider's picks is recorded.
+      suggestedEmojis={[]}
+      autoFocusSearch={false}
+      labels={labels}
+      onEmojiClick={(e) => onPick(e.emoji)}
+    >
+      <OpenOnTravel />
+      <Search>
+        <SkinTone />
+      </Search>
+      <CategoryNav />
+      <Viewport className="emoji-picker__viewport">
+        <List />
+        <Empty />
+        <Loading />
+        <LoadError />
+      </Viewport>
+    </Root>
+  );
+}
