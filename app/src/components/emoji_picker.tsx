@@ -18,6 +18,8 @@ import {
 } from 'emoji-picker-react/primitives';
 import { useEffect, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../l10n/l10n.ts';
+// The library's own rules as a file: a style policy without 'unsafe-inline' refuses its <style> elements.
+import './emoji_picker_library.css';
 import './emoji_picker.css';
 
 // The first four in this order; no tab of recently used emoji.
@@ -63,16 +65,24 @@ function labelsFor(l: AppLocalizations): PickerLabels {
   };
 }
 
-/** Scrolls to the travel and places category once the data is there. */
+/**
+ * Scrolls to the travel and places category once the grid is there. The grid measures itself
+ * after the data arrives, so the jump is repeated for a few frames until the category is active.
+ */
 function OpenOnTravel() {
   const { loading } = useEmojiDataState();
-  const { jumpToCategory } = useCategoryNavigation();
-  const done = useRef(false);
+  const { jumpToCategory, activeCategory } = useCategoryNavigation();
+  const state = useRef({ reached: false, tries: 0 });
   useEffect(() => {
-    if (loading || done.current) return;
-    done.current = true;
-    jumpToCategory(Categories.TRAVEL_PLACES);
-  }, [loading, jumpToCategory]);
+    const s = state.current;
+    if (activeCategory === Categories.TRAVEL_PLACES) s.reached = true;
+    if (loading || s.reached || s.tries >= 20) return;
+    const t = setTimeout(() => {
+      s.tries++;
+      jumpToCategory(Categories.TRAVEL_PLACES);
+    }, 30);
+    return () => clearTimeout(t);
+  });
   return null;
 }
 
