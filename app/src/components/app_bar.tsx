@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { useL10n } from '../l10n/l10n.ts';
 import './app_bar.css';
 
 /** The title bar of a screen: an optional back button, the title, and action buttons. */
@@ -11,10 +12,11 @@ export function AppBar({
   onBack?: () => void;
   actions?: ReactNode;
 }) {
+  const l = useL10n();
   return (
     <header className="app-bar">
       {onBack && (
-        <button type="button" className="app-bar__icon" onClick={onBack} aria-label="Back" title="Back">
+        <button type="button" className="app-bar__icon" onClick={onBack} aria-label={l.back} title={l.back}>
           <span aria-hidden="true">←</span>
         </button>
       )}

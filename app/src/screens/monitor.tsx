@@ -18,6 +18,7 @@ import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope, useWatch } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { seenTutorialProvider } from '../providers/tutorial_state.ts';
+import { RoutePage } from './route_map.tsx';
 import { localizationsForScope } from './texts.ts';
 import { TutorialPage } from './tutorial.tsx';
 import './monitor.css';
@@ -147,7 +148,12 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
               resetKey={state.arrivalsStop.gtfsId}
               fallback={(retry) => <FailureView onRetry={retry} />}
             >
-              <ArrivalsListContainer stop={state.arrivalsStop} onArrivalTap={() => {}} />
+              <ArrivalsListContainer
+                stop={state.arrivalsStop}
+                onArrivalTap={(a) =>
+                  scope.read(navigationProvider).push('route_map', () => <RoutePage arrival={a} />)
+                }
+              />
             </ErrorBoundary>
           ) : (
             <p className="monitor__prompt">{l.findStopPrompt}</p>

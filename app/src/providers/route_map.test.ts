@@ -1,0 +1,303 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { BusLocation } from '../helpers/bus_locations.ts';
+import { JsonTypeError } from '../helpers/json.ts';
+import { PathUtils } from '../helpers/path_utils.ts';
+import {
+  type PatternData,
+  RouteNotFoundError,
+  RouteQueryNetworkError,
+  StopNotFoundError,
+} from '../helpers/route_query.ts';
+import { AppLocalizationsEn } from '../l10n/en.ts';
+import { Arrival } from '../models/arrival.ts';
+import { BusStop } from '../models/bus_stop.ts';
+import type { GeoPoint } from '../models/geo.ts';
+import { TransitMode } from '../models/modes.ts';
+import { TransitRoute } from '../models/route.ts';
+import { FakeClock } from '../platform/fake_clock.ts';
+import { HttpNetworkError } from '../platform/http.ts';
+import { ScriptedLifecycle } from '../platform/lifecycle.ts';
+import {
+  findStop,
+  loadFailureText,
+  RouteMapController,
+  type TrackedVehicle,
+  trackVehicles,
+  vehiclesToShow,
+} from './route_map.ts';
+
+const p = (latitude: number, longitude: number): GeoPoint => ({ latitude, longitude });
+const route = new TransitRoute(TransitMode.bus, '5', 'Kopli');
+const stopAt = (id: string, at: GeoPoint, name = id) => new BusStop(id, at, name);
+const bus = (at: GeoPoint, heading = 90): BusLocation => ({
+  route: new TransitRoute(TransitMode.bus, '5', ''),
+  location: at,
+  heading,
+});
+
+// A line running east along one parallel, 570 m between stops; the rider waits at the third.
+const S = [24.75, 24.76, 24.77, 24.78].map((lon, i) => stopAt(`S${i}`, p(59.43, lon)));
+const path = S.map((s) => s.location);
+const pattern = (stops = S, geometry = path): PatternData => ({
+  geometry,
+  stopArrivals: stops.map((s) => new Arrival(route, s, new Date(0))),
+});
+
+/** A point north of the path's first segment, `metres` away from it as the path utilities measure. */
+function pointAt(metres: number, head: GeoPoint[]): GeoPoint {
+  let lat = 59.43;
+  while (PathUtils.distance(p(lat, 24.755), head) < metres) lat += 1e-6;
+  return p(lat, 24.755);
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((a, b) => {
+    resolve = a;
+    reject = b;
+  });
+  return { promise, resolve, reject };
+}
+
+let clock: FakeClock;
+let lifecycle: ScriptedLifecycle;
+let reported: unknown[];
+let locationCalls: number;
+let answer: () => Promise<BusLocation[]>;
+
+function controller(load: () => Promise<PatternData>, riderStop = S[2]) {
+  const c = new RouteMapController(
+    {
+      clock,
+      lifecycle,
+      getRouteGeometry: load,
+      getLocations: () => {
+        locationCalls++;
+        return answer();
+      },
+      reportError: (e) => reported.push(e),
+    },
+    new Arrival(route, riderStop, new Date(0)),
+  );
+  c.start();
+  return c;
+}
+
+beforeEach(() => {
+  clock = new FakeClock();
+  lifecycle = new ScriptedLifecycle();
+  reported = [];
+  locationCalls = 0;
+  answer = async () => [];
+});
+
+describe('loading', () => {
+  it('cuts the path at the rider stop, then asks for the vehicles, and every 5 s from the start', async () => {
+    const load = deferred<PatternData>();
+    const c = controller(() => load.promise);
+    // The refresh runs while the route is still loading: the list is kept, not shown.
+    answer = async () => [bus(p(59.43, 24.79))];
+    await clock.advance(5000);
+    expect(locationCalls).toBe(1);
+    expect(c.value.routeData).toBeNull();
+    load.resolve(pattern());
+    await clock.advance(0);
+    expect(locationCalls).toBe(2);
+    const s = c.value;
+    expect(s.headPath).toEqual(path.slice(0, 3));
+    expect(s.tailPath).toEqual(path.slice(2));
+    expect(s.riderStopIndex).toBe(2);
+    expect(s.failure).toBeNull();
+    await clock.advance(10000);
+    expect(locationCalls).toBe(4);
+    c.dispose();
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    ['a stop the planner does not know', new StopNotFoundError(), 'this stop is not in the timetable', true],
+    [
+      'a line with no departure near',
+      new RouteNotFoundError(),
+      'no departure of this line was found near this time',
+      true,
+    ],
+    ['a server status', new RouteQueryNetworkError(502), 'RouteQueryNetworkError(502)', false],
+    [
+      'a refused connection',
+      new HttpNetworkError('http://x/otp', new Error('refused')),
+      'HttpNetworkError: Connection to http://x/otp failed: refused',
+      false,
+    ],
+    [
+      'a malformed answer',
+      new JsonTypeError('stop.code: expected a string, got undefined'),
+      'JsonTypeError: stop.code: expected a string, got undefined',
+      true,
+    ],
+  ])('fails visibly on %s', async (_, error, text, logged) => {
+    const c = controller(() => Promise.reject(error));
+    await clock.advance(0);
+    expect(loadFailureText(c.value.failure!, AppLocalizationsEn)).toBe(`Error loading route: ${text}.`);
+    expect(reported).toEqual(logged ? [error] : []);
+    // The vehicles are still asked for, once after the failure.
+    expect(locationCalls).toBe(1);
+    c.dispose();
+  });
+
+  it.each([
+    ['no points', pattern(S, [])],
+    ['no stops', pattern([], path)],
+  ])('fails visibly on a pattern with %s', async (_, data) => {
+    const c = controller(async () => data);
+    await clock.advance(0);
+    expect(loadFailureText(c.value.failure!, AppLocalizationsEn)).toBe(
+      'Error loading route: the line has no path to show.',
+    );
+    c.dispose();
+  });
+
+  it('asks nothing more and draws nothing once closed during the loading', async () => {
+    const load = deferred<PatternData>();
+    const c = controller(() => load.promise);
+    let published = 0;
+    c.subscribe(() => published++);
+    c.dispose();
+    load.resolve(pattern());
+    await clock.advance(20000);
+    expect(locationCalls).toBe(0);
+    expect(published).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('vehicles', () => {
+  it('shows every vehicle of the line when the rider boards at the first stop', async () => {
+    answer = async () => [bus(p(59.5, 24.9)), bus(p(59.43, 24.755))];
+    const c = controller(async () => pattern(), S[0]);
+    await clock.advance(0);
+    expect(c.value.headPath).toBeNull();
+    expect(c.value.vehicles).toHaveLength(2);
+    c.dispose();
+  });
+
+  it('keeps only the vehicles near a pale part longer than 300 m: 199 m yes, 200 m no', () => {
+    const head = path.slice(0, 3);
+    const near = bus(pointAt(199, head));
+    const off = bus(pointAt(200, head));
+    expect(PathUtils.distance(off.location, head)).toBe(200);
+    expect(vehiclesToShow([near, off, bus(p(59.43, 24.79))], head)).toEqual([near]);
+    // A pale part of 300 m or less tells nothing: every vehicle, both directions.
+    const short = [p(59.43, 24.75), p(59.43, 24.755)];
+    expect(PathUtils.fastLength(short)).toBeLessThanOrEqual(300);
+    expect(vehiclesToShow([near, off], short)).toEqual([near, off]);
+    expect(vehiclesToShow([near, off], null)).toEqual([near, off]);
+  });
+
+  it('keeps the last vehicles when a refresh fails, and tries again at the next tick', async () => {
+    answer = async () => [bus(p(59.43, 24.755))];
+    const c = controller(async () => pattern());
+    await clock.advance(0);
+    const shown = c.value.vehicles;
+    expect(shown).toHaveLength(1);
+    const failure = new Error('feed down');
+    answer = () => Promise.reject(failure);
+    await clock.advance(5000);
+    expect(c.value.vehicles).toBe(shown);
+    expect(reported).toEqual([failure]);
+    answer = async () => [bus(p(59.43, 24.756))];
+    await clock.advance(5000);
+    expect(c.value.vehicles.map((v) => v.id)).toEqual([shown[0].id]);
+    c.dispose();
+  });
+
+  it('asks nothing while the app is hidden, and at once when it is back', async () => {
+    const c = controller(async () => pattern());
+    await clock.advance(0);
+    expect(locationCalls).toBe(1);
+    lifecycle.emit('hidden');
+    await clock.advance(30000);
+    expect(locationCalls).toBe(1);
+    lifecycle.emit('resumed');
+    await clock.advance(0);
+    expect(locationCalls).toBe(2);
+    await clock.advance(5000);
+    expect(locationCalls).toBe(3);
+    c.dispose();
+  });
+
+  it('does not pile up refreshes behind a slow answer', async () => {
+    const slow = deferred<BusLocation[]>();
+    answer = () => slow.promise;
+    const c = controller(async () => pattern());
+    await clock.advance(15000);
+    expect(locationCalls).toBe(1);
+    slow.resolve([]);
+    await clock.advance(5000);
+    expect(locationCalls).toBe(2);
+    c.dispose();
+  });
+
+  it('toggles the stop names', () => {
+    const c = controller(() => new Promise(() => {}));
+    expect(c.value.showNames).toBe(true);
+    c.toggleNames();
+    expect(c.value.showNames).toBe(false);
+    c.toggleNames();
+    expect(c.value.showNames).toBe(true);
+    c.dispose();
+  });
+});
+
+describe('trackVehicles', () => {
+  const tracked = (id: number, at: GeoPoint): TrackedVehicle => ({ id, vehicle: bus(at) });
+  it.each<[string, TrackedVehicle[], GeoPoint[], number[]]>([
+    ['a vehicle that moved keeps its id', [tracked(1, p(59.43, 24.75))], [p(59.43, 24.751)], [1]],
+    [
+      'a new vehicle gets a new id',
+      [tracked(1, p(59.43, 24.75))],
+      [p(59.43, 24.751), p(59.45, 24.8)],
+      [1, 7],
+    ],
+    ['one too far away is another vehicle', [tracked(1, p(59.43, 24.75))], [p(59.43, 24.76)], [7]],
+    [
+      'nearest pairs first, in any order of the file',
+      [tracked(1, p(59.43, 24.75)), tracked(2, p(59.43, 24.752))],
+      [p(59.43, 24.7525), p(59.43, 24.7505)],
+      [2, 1],
+    ],
+    [
+      'a vehicle that left the feed is gone',
+      [tracked(1, p(59.43, 24.75)), tracked(2, p(59.44, 24.8))],
+      [p(59.44, 24.8)],
+      [2],
+    ],
+  ])('%s', (_, previous, next, ids) => {
+    const got = trackVehicles(
+      previous,
+      next.map((at) => bus(at)),
+      7,
+    );
+    expect(got.vehicles.map((v) => v.id)).toEqual(ids);
+    expect(got.vehicles.map((v) => v.vehicle.location)).toEqual(next);
+  });
+});
+
+describe('findStop', () => {
+  const a = stopAt('A', p(59.43, 24.75));
+  const b = stopAt('B', p(59.43, 24.77));
+  it.each<[string, BusStop[], BusStop, number]>([
+    ['the nearest stop', S, stopAt('x', p(59.4301, 24.7702)), 2],
+    // Halfway between A and B: the later of the two equally near stops.
+    ['the later of equally near stops', [a, b], stopAt('x', p(59.43, 24.76)), 1],
+    // A loop that passes the same stop twice: its first place in the pattern.
+    ['the first place of a stop met twice', [a, b, stopAt('A', a.location)], a, 0],
+  ])('%s', (_, stops, stop, index) => {
+    expect(findStop(stops, stop)).toBe(index);
+  });
+});

@@ -1,0 +1,294 @@
+// The line route map: the tapped departure's line on a map, pale behind the rider's stop and dark
+// ahead, the stops still to come, and the line's vehicles gliding from one refresh to the next.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { AppBar } from '../components/app_bar.tsx';
+import { Spinner } from '../components/pull_to_refresh.tsx';
+import { StopWithLabel } from '../components/stop_map.tsx';
+import { BusLocations } from '../helpers/bus_locations.ts';
+import { logStore } from '../helpers/log_store.ts';
+import { RouteQuery } from '../helpers/route_query.ts';
+import { buildTileLayerOptions } from '../helpers/tile_layer.ts';
+import { useL10n } from '../l10n/l10n.ts';
+import type { Arrival } from '../models/arrival.ts';
+import type { GeoPoint } from '../models/geo.ts';
+import { navigationProvider } from '../providers/navigation_provider.ts';
+import { useScope, useWatch } from '../providers/react.tsx';
+import {
+  loadFailureText,
+  RouteMapController,
+  type RouteMapState,
+  type TrackedVehicle,
+  VEHICLE_REFRESH_MS,
+  vehicleRotation,
+} from '../providers/route_map.ts';
+import type { AppScope } from '../scope.ts';
+import './route_map.css';
+
+const ll = (p: GeoPoint) => L.latLng(p.latitude, p.longitude);
+
+function LabelIcon({ crossed }: { crossed: boolean }) {
+  return (
+    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <path
+        fill="currentColor"
+        d="M17.63 5.84C17.27 5.33 16.67 5 16 5L5 5.01C3.9 5.01 3 5.9 3 7v10c0 1.1.9 1.99 2 1.99L16 19c.67 0 1.27-.33 1.63-.84L22 12l-4.37-6.16zM16 17H5V7h11l3.55 5L16 17z"
+      />
+      {crossed && <path stroke="currentColor" strokeWidth="2" strokeLinecap="round" d="M3 3l18 18" />}
+    </svg>
+  );
+}
+
+function routeMapController(scope: AppScope, arrival: Arrival): RouteMapController {
+  const { http, clock, config, lifecycle } = scope.platform;
+  return new RouteMapController(
+    {
+      clock,
+      lifecycle,
+      getRouteGeometry: (a) =>
+        new RouteQuery({ http, clock, plannerUrl: config.plannerUrl }).getRouteGeometry(a),
+      getLocations: (r) => new BusLocations({ http, cityFeedUrl: config.cityFeedUrl }).getLocations(r),
+      reportError: (e) => {
+        logStore().addFromZone(e, e instanceof Error ? e.stack : undefined);
+        console.error(e);
+      },
+    },
+    arrival,
+  );
+}
+
+/** The screen of one departure's line, opened from a row of the arrivals list. */
+export function RoutePage({ arrival }: { arrival: Arrival }) {
+  const scope = useScope();
+  const l = useL10n();
+  const [ctrl] = useState(() => routeMapController(scope, arrival));
+  useEffect(() => {
+    scope.debug.routeMap = ctrl;
+    ctrl.start();
+    return () => {
+      ctrl.dispose();
+      if (scope.debug.routeMap === ctrl) delete scope.debug.routeMap;
+    };
+  }, [scope, ctrl]);
+  const state = useWatch(ctrl);
+  const title = `${arrival.route.mode.localizedName(l)} ${arrival.route.number}`;
+
+  let body: ReactNode;
+  if (state.failure) {
+    body = (
+      <p className="route-map__message" role="alert">
+        {loadFailureText(state.failure, l)}
+      </p>
+    );
+  } else if (!state.routeData) {
+    body = (
+      <div className="route-map__loading" role="status" aria-busy="true">
+        <Spinner />
+        <p>{l.loadingRoute}</p>
+      </div>
+    );
+  } else {
+    body = <RouteMapView state={state} center={arrival.stop.location} mapLabel={`${l.map}: ${title}`} />;
+  }
+
+  return (
+    <div className="screen route-map" data-route={`${arrival.route.mode.siriName}:${arrival.route.number}`}>
+      <AppBar
+        title={title}
+        onBack={() => scope.read(navigationProvider).pop()}
+        actions={
+          state.routeData && (
+            <button
+              type="button"
+              className="app-bar__icon"
+              onClick={() => ctrl.toggleNames()}
+              aria-label={l.stopNames}
+              aria-pressed={state.showNames}
+              title={l.stopNames}
+            >
+              <LabelIcon crossed={state.showNames} />
+            </button>
+          )
+        }
+      />
+      <div className="route-map__body">{body}</div>
+    </div>
+  );
+}
+
+interface Glide {
+  marker: L.Marker;
+  from: L.LatLng;
+  to: L.LatLng;
+  start: number;
+  /** Degrees, kept continuous so a turn through north takes the short way round. */
+  angle: number;
+}
+
+function vehicleIcon(v: TrackedVehicle, color: string, angle: number): L.DivIcon {
+  return L.divIcon({
+    className: 'vehicle-marker',
+    iconSize: [16, 16],
+    iconAnchor: [8, 8],
+    html: `<span class="vehicle-marker__body" style="background:${color};transform:rotate(${angle}deg)" data-vehicle="${v.id}"><span class="vehicle-marker__arrow"></span></span>`,
+  });
+}
+
+function RouteMapView({
+  state,
+  center,
+  mapLabel,
+}: {
+  state: RouteMapState;
+  center: GeoPoint;
+  mapLabel: string;
+}) {
+  const scope = useScope();
+  const box = useRef<HTMLDivElement>(null);
+  const mapRef = useRef<{
+    map: L.Map;
+    path: L.LayerGroup;
+    stops: L.LayerGroup;
+    vehicles: L.LayerGroup;
+  } | null>(null);
+  const glides = useRef(new Map<number, Glide>());
+  const frame = useRef<number | null>(null);
+
+  useEffect(() => {
+    const el = box.current!;
+    const map = L.map(el, {
+      center: ll(center),
+      zoom: 13,
+      minZoom: 10,
+      maxZoom: 18,
+      zoomControl: false,
+      attributionControl: false,
+      // Every gesture but rotation, which the map has none of.
+      dragging: true,
+      inertia: true,
+      touchZoom: true,
+      doubleClickZoom: true,
+      scrollWheelZoom: true,
+      boxZoom: false,
+      keyboard: true,
+    });
+    (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
+    const t = buildTileLayerOptions(scope.platform.config.tileUrl);
+    L.tileLayer(t.url, t.options).addTo(map);
+    mapRef.current = {
+      map,
+      path: L.layerGroup().addTo(map),
+      stops: L.layerGroup().addTo(map),
+      vehicles: L.layerGroup().addTo(map),
+    };
+    // A new size (turning the phone) keeps the centre where it was.
+    const resize = new ResizeObserver(() => {
+      const c = map.getCenter();
+      map.invalidateSize({ pan: false });
+      map.setView(c, map.getZoom(), { animate: false });
+    });
+    resize.observe(el);
+    return () => {
+      resize.disconnect();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+      glides.current.clear();
+      map.remove();
+      mapRef.current = null;
+    };
+  }, [scope, center]);
+
+  const { headPath, tailPath, routeData, riderStopIndex, showNames, vehicles } = state;
+
+  useEffect(() => {
+    const m = mapRef.current;
+    if (!m) return;
+    m.path.clearLayers();
+    const style = { weight: 3, lineCap: 'round', lineJoin: 'round', interactive: false } as const;
+    if (headPath)
+      m.path.addLayer(
+        L.polyline(headPath.map(ll), {
+          ...style,
+          color: '#42A5F5',
+          opacity: 0.4,
+          className: 'route-map__head',
+        }),
+      );
+    if (tailPath)
+      m.path.addLayer(
+        L.polyline(tailPath.map(ll), {
+          ...style,
+          color: '#1565C0',
+          opacity: 0.9,
+          className: 'route-map__tail',
+        }),
+      );
+  }, [headPath, tailPath]);
+
+  useEffect(() => {
+    const m = mapRef.current;
+    if (!m || !routeData) return;
+    m.stops.clearLayers();
+    for (const a of routeData.stopArrivals.slice(riderStopIndex))
+      m.stops.addLayer(StopWithLabel(a.stop, showNames));
+  }, [routeData, riderStopIndex, showNames]);
+
+  useEffect(() => {
+    const m = mapRef.current;
+    if (!m) return;
+    const now = performance.now();
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    const seen = new Set<number>();
+    for (const v of vehicles) {
+      seen.add(v.id);
+      const to = ll(v.vehicle.location);
+      const target = vehicleRotation(v.vehicle.heading);
+      const g = glides.current.get(v.id);
+      if (!g) {
+        const marker = L.marker(to, {
+          icon: vehicleIcon(v, v.vehicle.route.mode.cssColor, target),
+          interactive: false,
+          keyboard: false,
+        });
+        m.vehicles.addLayer(marker);
+        glides.current.set(v.id, { marker, from: to, to, start: now, angle: target });
+        continue;
+      }
+      const turn = ((((target - g.angle) % 360) + 540) % 360) - 180;
+      g.angle += turn;
+      g.from = g.marker.getLatLng();
+      g.to = to;
+      g.start = now;
+      if (still) g.marker.setLatLng(to);
+      const body = g.marker.getElement()?.querySelector<HTMLElement>('.vehicle-marker__body');
+      if (body) body.style.transform = `rotate(${g.angle}deg)`;
+    }
+    for (const [id, g] of glides.current)
+      if (!seen.has(id)) {
+        m.vehicles.removeLayer(g.marker);
+        glides.current.delete(id);
+      }
+    if (still || frame.current !== null) return;
+    // Each vehicle moves from where it is drawn to its new position over one refresh period.
+    const step = () => {
+      const t = performance.now();
+      let moving = false;
+      for (const g of glides.current.values()) {
+        const f = Math.min(1, (t - g.start) / VEHICLE_REFRESH_MS);
+        if (f < 1) moving = true;
+        g.marker.setLatLng(
+          L.latLng(g.from.lat + (g.to.lat - g.from.lat) * f, g.from.lng + (g.to.lng - g.from.lng) * f),
+        );
+      }
+      frame.current = moving ? requestAnimationFrame(step) : null;
+    };
+    frame.current = requestAnimationFrame(step);
+  }, [vehicles]);
+
+  return (
+    <section className="route-map__map" aria-label={mapLabel}>
+      <div ref={box} className="route-map__view" data-vehicles={vehicles.length} />
+    </section>
+  );
+}
