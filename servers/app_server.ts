@@ -1,8 +1,11 @@
-// Builds the web app against the stack's addresses and serves the build, as a rider's phone gets it.
-import { join } from 'node:path';
-import { build, type PreviewServer, preview } from 'vite';
+// Builds the web app against the stack's addresses and serves the build, as a rider's phone gets it,
+// under a content policy formed from the same addresses.
+import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { build } from 'vite';
 import type { StackConfig } from './common/config.ts';
-import type { RunningServer } from './common/server.ts';
+import { httpServer, type RunningServer, requestUrl } from './common/server.ts';
 
 const appRoot = join(import.meta.dirname, '..', 'app');
 
@@ -36,27 +39,135 @@ export async function buildApp(c: StackConfig, outDir: string): Promise<void> {
   }
 }
 
-export function createAppServer(c: StackConfig, outDir: string): RunningServer {
-  let server: PreviewServer | undefined;
-  let url = '';
-  return {
-    get url() {
-      return url;
-    },
-    async start() {
-      server = await preview({
-        configFile: join(appRoot, 'vite.config.ts'),
-        logLevel: 'warn',
-        build: { outDir },
-        preview: { host: c.host, port: c.appPort, strictPort: true, open: false },
-      });
-      const addr = server.httpServer.address();
-      const port = typeof addr === 'object' && addr ? addr.port : c.appPort;
-      url = `http://${c.host}:${port}`;
-      return url;
-    },
-    async stop() {
-      await server?.close();
-    },
+export interface AppServerOptions {
+  /** Called with each report the browser sends of something the content policy blocked. */
+  onViolation?: (report: unknown) => void;
+}
+
+export const CSP_REPORT_PATH = '/csp-report';
+
+/**
+ * The page's content policy, formed from the addresses the app is built against: every origin of
+ * `appBuildEnv` may be fetched (and drawn, for the tiles), so a server added there is allowed with
+ * no edit here. Scripts and styles come from the app's own origin only; SQLite compiles its
+ * WebAssembly, which needs 'wasm-unsafe-eval' (not 'unsafe-eval').
+ */
+export function contentSecurityPolicy(addresses: readonly string[]): string {
+  const origins = [...new Set(addresses.flatMap((a) => originOf(a) ?? []))].sort();
+  const list = (...xs: string[]) => [...xs, ...origins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self'",
+    `img-src ${list("'self'", 'data:', 'blob:')}`,
+    `connect-src ${list("'self'")}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    `report-uri ${CSP_REPORT_PATH}`,
+  ].join('; ');
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+};
+
+const MAX_REPORT_BYTES = 16 * 1024;
+
+/** Serves the built app (GET and HEAD only) with its security headers; nothing outside `outDir`. */
+export function createAppServer(c: StackConfig, outDir: string, opts: AppServerOptions = {}): RunningServer {
+  const root = resolve(outDir);
+  const security: Record<string, string> = {
+    'content-security-policy': contentSecurityPolicy(Object.values(appBuildEnv(c))),
+    'x-content-type-options': 'nosniff',
+    // The tile server may ask for the app's origin; nothing more of the address leaves the app.
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-frame-options': 'DENY',
   };
+  const text = (res: ServerResponse, status: number, body: string, extra: Record<string, string> = {}) => {
+    res.writeHead(status, { ...security, 'content-type': 'text/plain; charset=utf-8', ...extra });
+    res.end(body);
+  };
+
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = requestUrl(req);
+    if (url === undefined) return text(res, 400, 'Bad Request');
+    if (req.method === 'POST' && url.pathname === CSP_REPORT_PATH) return violationReport(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD')
+      return text(res, 405, 'Method Not Allowed', { allow: 'GET, HEAD' });
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      return text(res, 400, 'Bad Request');
+    }
+    if (path.includes('\0')) return text(res, 400, 'Bad Request');
+    const file = resolve(root, `.${path.endsWith('/') ? `${path}index.html` : path}`);
+    if (file !== root && !file.startsWith(root + sep)) return text(res, 404, 'Not Found');
+    let body: Buffer;
+    try {
+      if (!(await stat(file)).isFile()) return text(res, 404, 'Not Found');
+      body = await readFile(file);
+    } catch {
+      return text(res, 404, 'Not Found');
+    }
+    res.writeHead(200, {
+      ...security,
+      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': String(body.length),
+      // Revalidated on every load; the service worker keeps the offline copy.
+      'cache-control': 'no-cache',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  const violationReport = (req: IncomingMessage, res: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size <= MAX_REPORT_BYTES) chunks.push(c);
+    });
+    req.on('end', () => {
+      text(res, 204, '');
+      if (size > MAX_REPORT_BYTES) return;
+      let report: unknown;
+      try {
+        report = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        return;
+      }
+      const r = (report as { 'csp-report'?: Record<string, unknown> })['csp-report'] ?? {};
+      console.warn(
+        `[app] content policy blocked ${String(r['blocked-uri'])} (${String(r['violated-directive'])})`,
+      );
+      opts.onViolation?.(report);
+    });
+  };
+
+  return httpServer('app', c.host, c.appPort, handler);
 }

@@ -1,12 +1,13 @@
 // Raster tiles of the demo city, /{z}/{x}/{y}.png for zoom 10 to 19, drawn on demand and kept: in
 // memory, and on disk when a cache folder is given (keyed by the data and the style, so a new
-// city or a new look never serves old pictures).
+// city or a new look never serves old pictures), both bounded in bytes.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { createCanvas } from '@napi-rs/canvas';
 import { CORS, httpServer, type RunningServer } from '../common/server.ts';
+import { DiskTileCache } from './disk_cache.ts';
 import { type Geometry, loadGeometry } from './geometry.ts';
 import { ByteLru } from './lru.ts';
 import { isEmptyTile, renderTile } from './render.ts';
@@ -19,6 +20,8 @@ export interface TileServerConfig {
   dataDir: string;
   /** Where rendered tiles are also kept on disk; none when absent. */
   cacheDir?: string;
+  /** Bound of the disk cache in bytes (least recently used tiles go first). */
+  diskBytes?: number;
   /** Memory for rendered tiles, in bytes. */
   memoryBytes?: number;
   log?: (line: string) => void;
@@ -39,23 +42,15 @@ export function createTileServer(config: TileServerConfig): TileServer {
   let version = '';
   let blank: Buffer | undefined;
 
-  const diskPath = (z: number, x: number, y: number) =>
-    config.cacheDir ? join(config.cacheDir, version, String(z), String(x), `${y}.png`) : undefined;
+  let disk: DiskTileCache | undefined;
 
   async function draw(z: number, x: number, y: number): Promise<Buffer> {
-    const file = diskPath(z, x, y);
-    if (file) {
-      const hit = await readFile(file).catch(() => undefined);
-      if (hit) return hit;
-    }
+    const key = `${z}/${x}/${y}`;
+    const hit = await disk?.get(key);
+    if (hit) return hit;
     if (isEmptyTile(geo!, z, x, y)) return blank!;
     const png = await renderTile(geo!, z, x, y).encode('png');
-    if (file) {
-      // Best effort: a tile that fails to reach the disk is simply drawn again another time.
-      mkdir(dirname(file), { recursive: true })
-        .then(() => writeFile(file, png))
-        .catch(() => {});
-    }
+    void disk?.put(key, png);
     return png;
   }
 
@@ -130,6 +125,7 @@ export function createTileServer(config: TileServerConfig): TileServer {
     async start() {
       geo ??= await loadGeometry(config.dataDir);
       version = await dataVersion(config.dataDir);
+      if (config.cacheDir) disk ??= await DiskTileCache.open(config.cacheDir, version, config.diskBytes);
       const c = createCanvas(256, 256);
       const ctx = c.getContext('2d');
       ctx.fillStyle = COLORS.land;

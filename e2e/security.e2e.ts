@@ -1,0 +1,94 @@
+// The built app under its own content policy: the page, the SQLite worker and its WebAssembly,
+// the map and its tiles, and the service worker run with no violation reported.
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createAppServer } from '../servers/app_server.ts';
+import { stackConfigFromEnv } from '../servers/common/config.ts';
+import type { RunningServer } from '../servers/common/server.ts';
+import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { packagedStops } from './stops_fixture.ts';
+
+let browser: Browser;
+let app: RunningServer;
+let appUrl = '';
+const reports: unknown[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const urls = inject('stackUrls');
+  const port = (name: string) => Number(new URL(urls[name]).port);
+  // A second server of the same build (the one the stack made), so the test sees every report.
+  const c = {
+    ...stackConfigFromEnv(),
+    appPort: 0,
+    cityFeedPort: port('cityFeed'),
+    tilesPort: port('tiles'),
+    plannerPort: port('planner'),
+  };
+  app = createAppServer(c, join(import.meta.dirname, '..', 'app', 'dist-e2e'), {
+    onViolation: (r) => reports.push(r),
+  });
+  appUrl = await app.start();
+});
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+describe('the app server', () => {
+  it('sends the security headers, serves only GET and HEAD, and 404 for unknown paths', async () => {
+    const page = await fetch(appUrl);
+    expect(page.status).toBe(200);
+    const csp = page.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain(new URL(inject('stackUrls').tiles).origin);
+    expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(page.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    for (const method of ['POST', 'PUT', 'DELETE']) {
+      const res = await fetch(appUrl, { method });
+      expect([res.status, res.headers.get('allow')]).toEqual([405, 'GET, HEAD']);
+    }
+    expect((await fetch(`${appUrl}/no/such/page`)).status).toBe(404);
+    expect((await fetch(`${appUrl}/%2e%2e/%2e%2e/package.json`)).status).toBe(404);
+    const wasm = await fetch(`${appUrl}/assets/`);
+    expect(wasm.status).toBe(404);
+  });
+
+  it('runs the app, its workers, the map and the service worker with no violation', async () => {
+    const stop = packagedStops()[100];
+    const context = await riderContext(browser, { geolocation: stop.location });
+    try {
+      const page = await riderPage(context);
+      // Violations the page itself sees, besides the reports the server receives.
+      await page.addInitScript(() => {
+        const seen: string[] = [];
+        (window as unknown as { violations: string[] }).violations = seen;
+        document.addEventListener('securitypolicyviolation', (e) =>
+          seen.push(`${e.violatedDirective} ${e.blockedURI}`),
+        );
+      });
+      const loaded = async () => {
+        await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
+        await page.locator('.leaflet-tile-loaded').first().waitFor({ timeout: 15000 });
+        await page.locator('.arrival-row, .arrivals__empty').first().waitFor({ timeout: 15000 });
+      };
+      await page.goto(appUrl);
+      await loaded();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      // Now under the service worker, which fetches the tiles itself.
+      await page.reload();
+      await loaded();
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // Reports are sent asynchronously; give them a moment to arrive.
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(
+        [],
+      );
+      expect(reports).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
