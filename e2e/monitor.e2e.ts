@@ -115,7 +115,8 @@ describe('main screen', () => {
     await openAt(page);
     await page.locator('.arrival-row').first().waitFor({ timeout: 10000 });
     const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-    await page.addScriptTag({ content: axe });
+    // Evaluated by the browser tools, not as a page script: the app allows no inline script.
+    await page.evaluate(axe);
     const violations = await page.evaluate(async () => {
       // The rows' spoken label is a sentence of its own ("Bus 27 to X arrives 3 min, next 10:05"), which
       // carries every visible text of the row in another order; the name-in-label rule cannot match it.

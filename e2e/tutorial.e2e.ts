@@ -159,7 +159,8 @@ describe('tutorial', () => {
     await tutorialButton(page, open).click();
     await page.getByRole('heading', { name: title }).waitFor();
     const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-    await page.addScriptTag({ content: axe });
+    // Evaluated by the browser tools, not as a page script: the app allows no inline script.
+    await page.evaluate(axe);
     for (let i = 0; i < 4; i++) {
       if (i > 0) {
         await page.keyboard.press('ArrowRight');
