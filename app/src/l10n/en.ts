@@ -65,6 +65,7 @@ export const AppLocalizationsEn = {
   search: 'Search...',
   chooseOnMap: 'Choose on a map...',
   map: 'Map',
+  planRouteHere: 'Plan a route here',
   bookmarkName: 'Bookmark name',
   chooseEmoji: 'Choose an emoji:',
   bookmarksLabel: 'Bookmarks',

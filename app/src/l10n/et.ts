@@ -65,6 +65,7 @@ export const AppLocalizationsEt: AppLocalizations = {
   search: 'Otsing',
   chooseOnMap: 'Valida kaardil...',
   map: 'Kaart',
+  planRouteHere: 'Planeeri marsruut siia',
   bookmarkName: 'Järjehoidja nimi',
   chooseEmoji: 'Valige emotikon:',
   bookmarksLabel: 'Järjehoidjad',

@@ -70,6 +70,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   search: 'Найти...',
   chooseOnMap: 'Указать на карте...',
   map: 'Карта',
+  planRouteHere: 'Построить маршрут сюда',
   bookmarkName: 'Название',
   chooseEmoji: 'Выберите значок:',
   bookmarksLabel: 'Закладки',
