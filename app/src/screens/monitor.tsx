@@ -19,6 +19,7 @@ import { useScope, useWatch } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { seenTutorialProvider } from '../providers/tutorial_state.ts';
 import { RoutePage } from './route_map.tsx';
+import { openSearch } from './search.tsx';
 import { localizationsForScope } from './texts.ts';
 import { TutorialPage } from './tutorial.tsx';
 import './monitor.css';
@@ -136,6 +137,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
           onReorder={(from, to) => bookmarksCtrl.swapBookmarks(from, to)}
           orientation={orientation}
           onOpen={() => {}}
+          onSearch={(start) => openSearch(scope, start)}
         />
         <section
           className="monitor__arrivals"

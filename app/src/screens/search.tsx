@@ -105,7 +105,7 @@ export function SearchPage({ location }: { location: GeoPoint }) {
         >
           <BackIcon />
         </button>
-        <form className="search__form" role="search" onSubmit={onSubmit}>
+        <form className="search__form" onSubmit={onSubmit}>
           <span className="search__icon">
             <SearchIcon />
           </span>
