@@ -82,9 +82,20 @@ describe('main screen', () => {
     await context.close();
   });
 
-  it('opens at the default point when location is refused, and the position button asks again', async () => {
-    const { context, page } = await openRefused();
+  it('opens at the default point when location is refused, says so, and the position button asks again', async () => {
+    const context = await riderContext(browser, { geolocation: null });
+    const page = await riderPage(context);
+    await refuseLocation(page);
+    await page.goto(inject('appUrl'));
+    // A browser shows no settings panel: the dialog says where to allow location for the site.
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor({ state: 'visible', timeout: 30000 });
+    expect(await dialog.textContent()).toContain('Tap the lock or settings icon beside the address');
+    expect(await dialog.textContent()).not.toContain('settings panel that will be shown');
+    await dismissPermissionDialog(page);
+    await page.locator('[data-screen="monitor"]').waitFor();
     expect(await page.locator('.stop-map__view').getAttribute('data-center')).toBe('59.42000,24.71000');
+    expect(await page.getByRole('status').filter({ hasText: 'Your position is not known' }).count()).toBe(1);
     const button = page.getByRole('button', { name: 'My Location' });
     expect(await button.isEnabled()).toBe(true);
     await button.click();

@@ -6,7 +6,7 @@ import { createCityFeedServer } from './city_feed/server.ts';
 import { clockFromEnv } from './common/clock.ts';
 import { type StackConfig, stackConfigFromEnv } from './common/config.ts';
 import type { RunningServer } from './common/server.ts';
-import { ensureDemoCity } from './democity/index.ts';
+import { demoCityIsCurrent, ensureDemoCity } from './democity/index.ts';
 import { createGeocoderServer } from './geocoder/server.ts';
 import { createPlannerServer } from './planner/index.ts';
 import { createReverseGeocoderServer } from './reverse_geocoder/server.ts';
@@ -21,14 +21,35 @@ export interface StackOptions {
   build?: boolean;
   /** Where the app build goes; a test stack uses its own folder so it never clobbers `npm start`'s. */
   appOutDir?: string;
+  /** Told one line as each long step starts and one with its time when it is done. */
+  progress?: (line: string) => void;
+}
+
+/** Runs a step, telling `progress` of its start and, with the seconds it took, its end. */
+export async function timedStep<T>(
+  progress: ((line: string) => void) | undefined,
+  what: string,
+  run: () => Promise<T>,
+): Promise<T> {
+  if (!progress) return run();
+  const t0 = performance.now();
+  progress(`${what}...`);
+  const result = await run();
+  progress(`${what}: done in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  return result;
 }
 
 export async function startStack(c: StackConfig, opts: StackOptions = {}): Promise<Stack> {
   const outDir = opts.appOutDir ?? join(import.meta.dirname, '..', 'app', 'dist');
-  if (opts.build !== false) await buildApp(c, outDir);
+  const { progress } = opts;
+  if (opts.build !== false) await timedStep(progress, 'Building the app', () => buildApp(c, outDir));
   const repoRoot = join(import.meta.dirname, '..');
   // resolve, not join: VINTRA_DATA_DIR may also be an absolute path.
-  const dataDir = await ensureDemoCity(resolve(repoRoot, c.dataDir));
+  const wanted = resolve(repoRoot, c.dataDir);
+  // Made on the first start (and when the generator changed); otherwise there is nothing to tell.
+  const dataDir = (await demoCityIsCurrent(wanted))
+    ? wanted
+    : await timedStep(progress, `Generating the demo city in ${c.dataDir}`, () => ensureDemoCity(wanted));
   // Each stand-in server of the stack is created here, one line each.
   const servers: Record<string, RunningServer> = {
     app: createAppServer(c, outDir),
@@ -49,10 +70,13 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
   };
   const started: RunningServer[] = [];
   try {
-    for (const s of Object.values(servers)) {
-      await s.start();
-      started.push(s);
-    }
+    // The planner reads the whole timetable as it starts, the longest start of the servers.
+    await timedStep(progress, 'Starting the servers', async () => {
+      for (const s of Object.values(servers)) {
+        await s.start();
+        started.push(s);
+      }
+    });
   } catch (e) {
     await Promise.all(started.map((s) => s.stop()));
     throw e;
@@ -67,7 +91,10 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
 
 async function main() {
   const c = stackConfigFromEnv();
-  const stack = await startStack(c, { build: !process.argv.includes('--no-build') });
+  const stack = await startStack(c, {
+    build: !process.argv.includes('--no-build'),
+    progress: (line) => console.log(line),
+  });
   for (const [name, s] of Object.entries(stack.servers))
     if (name !== 'app') console.log(`  ${name.padEnd(10)} ${s.url}`);
   console.log(`\nVintra is running: open ${stack.servers.app.url}\n(Ctrl-C stops everything)`);

@@ -8,6 +8,8 @@ export const config = {
   reverseGeocoderUrl: env.VITE_REVERSE_GEOCODER_URL || 'http://127.0.0.1:8003',
   plannerUrl: env.VITE_PLANNER_URL || 'http://127.0.0.1:8080',
   geocoderUrl: env.VITE_GEOCODER_URL || 'http://127.0.0.1:2322',
+  // The local stack's tiles are drawn by the project; a build on OpenStreetMap tiles sets
+  // VITE_TILE_ATTRIBUTION to "© OpenStreetMap contributors".
   tileAttribution: env.VITE_TILE_ATTRIBUTION || 'Map: Vintra demo city',
 } as const;
 

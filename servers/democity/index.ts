@@ -123,6 +123,11 @@ async function stampOk(dir: string, want: string): Promise<boolean> {
   }
 }
 
+/** Whether `dir` already holds the demo city of this generator version (and these options). */
+export async function demoCityIsCurrent(dir: string, opts: DemoCityOptions = {}): Promise<boolean> {
+  return stampOk(dir, await demoCityStamp(opts));
+}
+
 /**
  * Makes sure `dir` holds the demo city of this generator version (and these options), generating it
  * only when it is missing or stale; returns `dir`. Several processes may call it at once: one makes

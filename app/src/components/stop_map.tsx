@@ -12,7 +12,6 @@ import { stopsProvider } from '../providers/stop_list.ts';
 import type { StopMapController } from './stop_map_controller.ts';
 import './stop_map.css';
 
-export const ATTRIBUTION = '© OpenStreetMap contributors';
 const NEARBY_RADIUS_M = 1000;
 const NEARBY_MIN_MOVE_M = 100;
 
@@ -310,7 +309,7 @@ export function StopMap(props: StopMapProps) {
         data-center={`${props.location.latitude.toFixed(5)},${props.location.longitude.toFixed(5)}`}
       />
       <div ref={attribution} className="stop-map__attribution">
-        {ATTRIBUTION}
+        {scope.platform.config.tileAttribution}
       </div>
     </section>
   );

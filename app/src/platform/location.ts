@@ -7,6 +7,11 @@ export type { GeoPoint };
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
 
 export interface LocationService {
+  /**
+   * Whether openLocationSettings and openAppSettings can show the rider a settings panel. A browser
+   * cannot; its dialogs tell the rider where to allow location instead.
+   */
+  readonly opensSettings: boolean;
   isServiceEnabled(): Promise<boolean>;
   /** Service on/off changes; returns the unsubscribe function. */
   onServiceStatus(listener: (enabled: boolean) => void): () => void;

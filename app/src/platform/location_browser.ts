@@ -29,6 +29,8 @@ function toPoint(p: GeolocationPosition): GeoPoint {
 }
 
 export class BrowserLocation implements LocationService {
+  readonly opensSettings = false;
+
   constructor(
     // null: the browser lacks that API.
     private readonly geo: Geolocation | null = globalThis.navigator?.geolocation ?? null,

@@ -2,6 +2,8 @@ import type { GeoPoint, LocationPermission, LocationService } from './location.t
 
 /** A location service whose answers a test sets; counts the position streams it has open. */
 export class ScriptedLocation implements LocationService {
+  /** A device with settings panels, unless a test plays a browser. */
+  opensSettings = true;
   serviceEnabled = true;
   permission: LocationPermission = 'whileInUse';
   /** What requestPermission answers (and then becomes the permission). */

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsEn } from '../l10n/en.ts';
 import { AppLocalizationsEt } from '../l10n/et.ts';
+import { AppLocalizationsRu } from '../l10n/ru.ts';
 import { testScope } from '../platform/test_platform.ts';
 import { geolocationProvider, type LocationDialogs, trackingProvider } from './geolocation.ts';
 
@@ -59,17 +61,35 @@ describe('enableTracking', () => {
     [
       'no text set',
       null,
+      true,
       ['Enable GPS', 'Please enable location services.'],
       ['Enable Location', 'Please allow location access for the app.'],
     ],
     [
       'the Estonian texts',
       AppLocalizationsEt,
+      true,
       ['GPS lubamine', 'Lülitage kuvataval seadete paneelil asukohateenused sisse.'],
       ['Luba asukoht', 'Lubage kuvataval seadete paneelil rakendusele juurdepääs asukohale.'],
     ],
-  ])('asks the rider with %s, then opens the settings', async (_n, texts, gpsDialog, permDialog) => {
+    // A browser shows no settings panel: the texts say where to allow location instead.
+    [
+      'the Russian texts in a browser',
+      AppLocalizationsRu,
+      false,
+      ['Включите GPS', AppLocalizationsRu.enableGpsBrowserText],
+      ['Разрешите GPS', AppLocalizationsRu.enableLocationBrowserText],
+    ],
+    [
+      'no text set in a browser',
+      null,
+      false,
+      ['Enable GPS', AppLocalizationsEn.enableGpsBrowserText],
+      ['Enable Location', AppLocalizationsEn.enableLocationBrowserText],
+    ],
+  ])('asks the rider with %s, then opens the settings', async (_n, texts, panel, gpsDialog, permDialog) => {
     const { geo, tracking, loc, printed } = setup();
+    loc.opensSettings = panel;
     loc.serviceEnabled = false;
     const gps = dialogs(texts);
     await geo.enableTracking(gps.d);

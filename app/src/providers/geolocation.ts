@@ -1,6 +1,6 @@
 // The rider's position and whether the map follows it, with the two dialogs that ask the rider
 // to switch the location service on or to allow the app access.
-import type { AppLocalizations } from '../l10n/en.ts';
+import { type AppLocalizations, AppLocalizationsEn } from '../l10n/en.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { LocationService } from '../platform/location.ts';
 import { provider } from '../scope.ts';
@@ -14,8 +14,20 @@ export interface LocationDialogs {
   showAlert(title: string, text: string): Promise<void>;
 }
 
-/** The dialog texts of the current language, or the fallbacks when there is no text set. */
-export function locationDialogTexts(texts: AppLocalizations | null) {
+/**
+ * The dialog texts of the current language, or the fallbacks when there is no text set. Where no
+ * settings panel follows (a browser), the texts say where the rider can allow location instead.
+ */
+export function locationDialogTexts(texts: AppLocalizations | null, opensSettings = true) {
+  if (!opensSettings) {
+    const t = texts ?? AppLocalizationsEn;
+    return {
+      gpsTitle: t.enableGps,
+      gpsText: t.enableGpsBrowserText,
+      permissionTitle: t.enableLocation,
+      permissionText: t.enableLocationBrowserText,
+    };
+  }
   return {
     gpsTitle: texts?.enableGps ?? 'Enable GPS',
     gpsText: texts?.enableGpsText ?? 'Please enable location services.',
@@ -63,13 +75,13 @@ export class GeolocationController extends Observable<GeoPoint | null> {
     const loc = this.location;
     if (!(await loc.isServiceEnabled())) {
       if (!dialogs) return;
-      const t = locationDialogTexts(dialogs.texts);
+      const t = locationDialogTexts(dialogs.texts, loc.opensSettings);
       await dialogs.showAlert(t.gpsTitle, t.gpsText);
       await loc.openLocationSettings();
     }
     if ((await loc.checkPermission()) === 'deniedForever') {
       if (!dialogs) return;
-      const t = locationDialogTexts(dialogs.texts);
+      const t = locationDialogTexts(dialogs.texts, loc.opensSettings);
       await dialogs.showAlert(t.permissionTitle, t.permissionText);
       await loc.openAppSettings();
     }

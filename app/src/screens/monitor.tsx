@@ -130,6 +130,12 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
             onMoveEnd={(p) => ctrl.onMoveEnd(p)}
             onTrackedMove={(p) => ctrl.onTrackedMove(p)}
           />
+          {/* Without a position the map stands at a default or stored place, which must not pass for the rider's. */}
+          {riderPosition === null && (
+            <p className="monitor__notice" role="status">
+              {l.positionUnknown}
+            </p>
+          )}
         </div>
         <BookmarkRow
           location={riderPosition ?? state.location}
