@@ -5,7 +5,6 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrowForwardIcon, MyLocationIcon } from '../components/icons.tsx';
-import { ATTRIBUTION } from '../components/stop_map.tsx';
 import { buildTileLayerOptions, markerOffset } from '../helpers/tile_layer.ts';
 import { useMaybeL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
@@ -141,7 +140,7 @@ export function DestinationPage({
           role="application"
           aria-label={l?.chooseOnMap ?? 'Choose on a map...'}
         />
-        <div className="destination__attribution">{ATTRIBUTION}</div>
+        <div className="destination__attribution">{scope.platform.config.tileAttribution}</div>
         <button
           type="button"
           className="destination__confirm"
