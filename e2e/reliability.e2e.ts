@@ -47,25 +47,25 @@ async function departures(route: Route) {
   });
 }
 
-/** The city's list with the rider's stop renamed to a 120-character name. */
-async function stopListWithLongName(route: Route) {
+/** The city's list with the rider's stop renamed (to a 120-character name, by default). */
+const stopListNaming = (name: string) => async (route: Route) => {
   const res = await route.fetch();
   const text = (await res.text())
     .split('\n')
     .map((line) => {
       const cells = line.split(';');
       if (cells[0] !== stop.gtfsId) return line;
-      cells[5] = LONG_NAME;
+      cells[5] = name;
       return cells.join(';');
     })
     .join('\n');
   await route.fulfill({ response: res, body: text });
-}
+};
 
-async function openMonitor(locale = 'en-US') {
+async function openMonitor(locale = 'en-US', name = LONG_NAME) {
   const context = await riderContext(browser, { geolocation: stop.location, locale });
   await context.route('**/siri-stop-departures.php*', departures);
-  await context.route('**/data/stops.txt', stopListWithLongName);
+  await context.route('**/data/stops.txt', stopListNaming(name));
   const page = await riderPage(context);
   await page.goto(inject('appUrl'));
   await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
@@ -105,6 +105,19 @@ describe('the main screen under hostile answers', () => {
       const wide = (await long.locator('.arrival-row__time').boundingBox())!;
       expect(wide.x + wide.width).toBeLessThanOrEqual(860);
       await page.screenshot({ path: out('long_texts_landscape.png') });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('draws a stop without a name as its dot alone, with no empty label', async () => {
+    const { context, page } = await openMonitor('en-US', '');
+    try {
+      await expect
+        .poll(() => page.locator('[data-arrivals-stop]').getAttribute('data-arrivals-stop'))
+        .toBe(stop.gtfsId);
+      await expect.poll(() => page.locator('.stop-map__view').getAttribute('data-stop')).toBe(stop.gtfsId);
+      expect(await page.locator('.stop-label').count()).toBe(0);
     } finally {
       await context.close();
     }
