@@ -1,12 +1,20 @@
 // The itinerary screen: one view per leg from the leg in progress on.
 import { useEffect, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
+import { BookmarkBorderIcon, BookmarkIcon } from '../components/icons.tsx';
 import { ItineraryLeg } from '../components/itinerary_leg.tsx';
 import { useL10n } from '../l10n/l10n.ts';
 import type { RouteElement } from '../models/route_element.ts';
-import { calcStartIndex, isWideLayout, itineraryTimes, shownLegs } from '../providers/itinerary.ts';
+import {
+  calcStartIndex,
+  isSamePlan,
+  isWideLayout,
+  itineraryTimes,
+  shownLegs,
+} from '../providers/itinerary.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope } from '../providers/react.tsx';
+import { useScope, useWatch } from '../providers/react.tsx';
+import { savedPlanProvider } from '../providers/saved_plan.ts';
 import type { AppScope } from '../scope.ts';
 import './itinerary.css';
 
@@ -35,14 +43,27 @@ export function ItineraryPage({ itinerary }: { itinerary: readonly RouteElement[
   const { width, height } = useViewport();
   const narrow = !isWideLayout(width, height);
   const nav = scope.read(navigationProvider);
+  const plans = scope.read(savedPlanProvider);
+  // Follows the pinned plan, so the pin empties when the plan expires.
+  const pinned = isSamePlan(useWatch(plans).itinerary, itinerary);
   if (itinerary.length === 0) return null;
   return (
     <div className="screen itinerary">
       <AppBar
         title={itineraryTimes(itinerary, l)}
         onBack={() => nav.pop()}
-        // Pinned plan: the "Save route plan" pin button goes into the actions.
-        actions={null}
+        actions={
+          <button
+            type="button"
+            className="app-bar__icon itinerary__pin"
+            aria-label={l.saveRoutePlan}
+            title={l.saveRoutePlan}
+            aria-pressed={pinned}
+            onClick={() => (pinned ? plans.clearPlan() : plans.setPlan(itinerary))}
+          >
+            {pinned ? <BookmarkIcon /> : <BookmarkBorderIcon />}
+          </button>
+        }
       />
       <main className="screen__body itinerary__body">
         <ol className="itinerary__legs">

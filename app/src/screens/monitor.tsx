@@ -3,6 +3,7 @@ import { AppBar } from '../components/app_bar.tsx';
 import { ArrivalsListContainer } from '../components/arrivals.tsx';
 import { BookmarkRow } from '../components/bookmark_row.tsx';
 import { ErrorBoundary, FailureView } from '../components/error_boundary.tsx';
+import { BookmarkIcon } from '../components/icons.tsx';
 import { LangSwitchButton } from '../components/lang_switch.tsx';
 import { StopMap } from '../components/stop_map.tsx';
 import { StopMapController } from '../components/stop_map_controller.ts';
@@ -16,8 +17,10 @@ import { geolocationProvider, trackingProvider } from '../providers/geolocation.
 import { MonitorController } from '../providers/monitor.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope, useWatch } from '../providers/react.tsx';
+import { savedPlanProvider } from '../providers/saved_plan.ts';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { seenTutorialProvider } from '../providers/tutorial_state.ts';
+import { openItinerary } from './itinerary.tsx';
 import { RoutePage } from './route_map.tsx';
 import { openSearch } from './search.tsx';
 import { localizationsForScope } from './texts.ts';
@@ -54,6 +57,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
   const tracking = scope.read(trackingProvider);
   const isTracking = useWatch(tracking);
   const seenTutorial = useWatch(scope.read(seenTutorialProvider));
+  const savedPlan = useWatch(scope.read(savedPlanProvider));
   const [mapController] = useState(() => new StopMapController());
   const [ctrl] = useState(() => {
     const stops = scope.read(stopsProvider);
@@ -105,6 +109,17 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
                 title={l.openTutorial}
               >
                 <HelpIcon />
+              </button>
+            )}
+            {savedPlan.isActive(scope.platform.clock.now()) && (
+              <button
+                type="button"
+                className="app-bar__icon"
+                onClick={() => openItinerary(scope, savedPlan.itinerary)}
+                aria-label={l.storedRoutePlan}
+                title={l.storedRoutePlan}
+              >
+                <BookmarkIcon />
               </button>
             )}
             <button
