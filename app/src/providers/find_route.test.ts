@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest';
+import { RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_query.ts';
+import { AppLocalizationsEn } from '../l10n/en.ts';
+import { AppLocalizationsEt } from '../l10n/et.ts';
+import { FormatError } from '../models/route.ts';
+import { RouteElement } from '../models/route_element.ts';
+import { walkLeg } from '../models/route_element_fixtures.ts';
+import { HttpNetworkError } from '../platform/http.ts';
+import {
+  FindRouteController,
+  type FindRouteTarget,
+  findRouteBody,
+  findRouteTitle,
+  reverseTarget,
+} from './find_route.ts';
+import { formatRouteLink, parseRouteLink } from './route_link.ts';
+
+const A = { latitude: 59.437, longitude: 24.745 };
+const B = { latitude: 59.428, longitude: 24.792 };
+const l = AppLocalizationsEn;
+
+function search(
+  answer: () => Promise<RouteElement[][]>,
+  target: FindRouteTarget = { start: A, destination: B },
+) {
+  const reported: unknown[] = [];
+  const asked: unknown[] = [];
+  const c = new FindRouteController(target, {
+    getRouteOptions: (s, d) => {
+      asked.push([s, d]);
+      return answer();
+    },
+    reportError: (e) => reported.push(e),
+  });
+  return { c, reported, asked };
+}
+
+describe('find-route search', () => {
+  const trip = [RouteElement.fromJson(walkLeg('08:00', '08:10'))];
+
+  it('searches once, then lists the itineraries that have legs', async () => {
+    const { c, asked } = search(async () => [[], trip]);
+    expect(findRouteBody(c.value, l)).toEqual({ kind: 'searching' });
+    await Promise.all([c.search(), c.search()]);
+    expect(asked).toEqual([[A, B]]);
+    expect(findRouteBody(c.value, l)).toEqual({ kind: 'list', itineraries: [trip] });
+  });
+
+  it.each<[string, unknown, string, boolean]>([
+    ['a server status', new RouteQueryNetworkError(502), 'Network Error HTTP 502', false],
+    [
+      'an inaccessible place',
+      new RouteQueryOTPError('LOCATION_NOT_ACCESSIBLE'),
+      'Cannot find a route to the destination.',
+      false,
+    ],
+    ['no path', new RouteQueryOTPError('PATH_NOT_FOUND'), 'OpenTripPlanner error PATH_NOT_FOUND', false],
+    [
+      'a refused connection',
+      new HttpNetworkError('http://planner/plan', new Error('fetch failed')),
+      'Connection to http://planner/plan failed: fetch failed',
+      true,
+    ],
+    [
+      'an answer that does not parse',
+      new FormatError('Polyline ends inside a value at 3'),
+      'Polyline ends inside a value at 3',
+      true,
+    ],
+  ])('shows %s as its text instead of searching forever', async (_, error, text, reportedToLog) => {
+    const { c, reported } = search(() => Promise.reject(error));
+    await c.search();
+    expect(findRouteBody(c.value, l)).toEqual({ kind: 'failure', text });
+    expect(c.value.itineraries).toEqual([]);
+    expect(reported).toEqual(reportedToLog ? [error] : []);
+  });
+
+  it('says when nothing was found, in the current language', async () => {
+    const { c } = search(async () => [[]]);
+    await c.search();
+    expect(findRouteBody(c.value, l)).toEqual({ kind: 'empty' });
+    expect(findRouteBody({ itineraries: [], failure: { kind: 'inaccessible' } }, AppLocalizationsEt)).toEqual(
+      {
+        kind: 'failure',
+        text: AppLocalizationsEt.cannotFindRoute,
+      },
+    );
+  });
+
+  it('drops an answer that arrives after the screen closed', async () => {
+    let answer!: (v: RouteElement[][]) => void;
+    const { c } = search(() => new Promise((r) => (answer = r)));
+    const seen: unknown[] = [];
+    c.subscribe((v) => seen.push(v));
+    const running = c.search();
+    c.close();
+    answer([trip]);
+    await running;
+    expect(seen).toEqual([]);
+    expect(c.value.itineraries).toBeUndefined();
+  });
+
+  it.each<[string, FindRouteTarget, string]>([
+    [
+      'a bookmark',
+      { start: A, destination: B, destinationName: 'x', bookmark: { id: 3, name: 'Kodu', location: B } },
+      'Kodu',
+    ],
+    ['a destination name', { start: A, destination: B, destinationName: 'Ülemiste' }, 'Ülemiste'],
+    ['neither', { start: A, destination: B }, 'New Destination'],
+  ])('is titled by %s', (_, target, title) => {
+    const { c } = search(async () => [], target);
+    expect(findRouteTitle(c.value, target, l)).toBe(title);
+  });
+
+  it('follows the bookmark it is given later, and falls back when it goes', () => {
+    const target = { start: A, destination: B, destinationName: 'Ülemiste' };
+    const { c } = search(async () => [], target);
+    c.setBookmark({ id: 1, name: 'Töö', location: B });
+    expect(findRouteTitle(c.value, target, l)).toBe('Töö');
+    c.setBookmark(undefined);
+    expect(findRouteTitle(c.value, target, l)).toBe('Ülemiste');
+  });
+
+  it('plans the way back under a bookmark that is never stored, and back again', () => {
+    const back = reverseTarget({ start: A, destination: B, destinationName: 'Ülemiste' }, l);
+    expect(back).toEqual({
+      start: B,
+      destination: A,
+      bookmark: { name: 'Route back', emoji: 'X', location: B },
+    });
+    expect(back.bookmark?.id).toBeUndefined();
+    const again = reverseTarget(back, AppLocalizationsEt);
+    expect([again.start, again.destination, again.bookmark?.name]).toEqual([A, B, 'Marsruut tagasi']);
+  });
+});
+
+describe('trip links', () => {
+  it.each<[string, unknown]>([
+    [
+      '#route?from=59.437,24.745&to=59.428,24.792&name=%C3%9Clemiste',
+      { link: { from: A, to: B, name: 'Ülemiste' } },
+    ],
+    ['#route?to=59.428,24.792', { link: { to: B } }],
+    ['#route?from=59.437,24.745&to=59.428,24.792&name=A+%26+B', { link: { from: A, to: B, name: 'A & B' } }],
+    ['#route?from=59.437,24.745', { error: 'no destination point' }],
+    ['#route', { error: 'no destination point' }],
+    ['#route?from=59.437&to=59.428,24.792', { error: 'the start point "59.437" is not latitude,longitude' }],
+    ['#route?to=91,24.792', { error: 'the destination point "91,24.792" is off the globe' }],
+    ['#route?to=59.4,abc', { error: 'the destination point "59.4,abc" is not latitude,longitude' }],
+    ['#route?to=1e3,2', { error: 'the destination point "1e3,2" is not latitude,longitude' }],
+    ['#route?to=Infinity,2', { error: 'the destination point "Infinity,2" is not latitude,longitude' }],
+    ['#routes?to=1,2', undefined],
+    ['', undefined],
+    ['#log', undefined],
+  ])('reads %s', (hash, result) => {
+    expect(parseRouteLink(hash)).toEqual(result);
+  });
+
+  it('writes links it reads back', () => {
+    const link = { from: A, to: B, name: 'Kadriorg & Pirita' };
+    const hash = formatRouteLink(link);
+    expect(hash).toBe('#route?from=59.437,24.745&to=59.428,24.792&name=Kadriorg+%26+Pirita');
+    expect(parseRouteLink(hash)).toEqual({ link });
+  });
+});
