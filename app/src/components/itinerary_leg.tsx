@@ -81,7 +81,11 @@ export function ItineraryLeg({ leg, narrow, previous, next }: ItineraryLegProps)
     <article className={`itinerary-leg ${narrow ? 'itinerary-leg--narrow' : 'itinerary-leg--wide'}`}>
       <div className="itinerary-leg__text">
         {arrival && (
-          <div className="itinerary-leg__departure">
+          <div
+            className="itinerary-leg__departure"
+            // The itinerary's own departure sits at a stop made from the leg, which has no id.
+            data-source={arrival.stop.gtfsId === '' ? 'itinerary' : 'live'}
+          >
             <ArrivalRow arrival={arrival} exactTime now={scope.platform.clock.now()} />
           </div>
         )}

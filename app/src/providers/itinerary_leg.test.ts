@@ -300,6 +300,32 @@ describe('the live departure of a ride', () => {
     expect(seen).toEqual([]);
   });
 
+  it('finds the vehicle at the same-named platform beside the resolved stop', async () => {
+    const resolved = new BusStop('3602', stop.location, 'Start');
+    const opposite = new BusStop('3603', stop.location, 'Start');
+    resolved.siblings.push(opposite, new BusStop('3604', stop.location, 'Elsewhere'));
+    const asked: string[] = [];
+    const c = new LegArrivalController(leg(), {
+      now: () => at('09:55').getTime(),
+      resolveStop: async () => resolved,
+      realtimeArrivals: async (s) => {
+        asked.push(s.gtfsId);
+        if (s === resolved) return [live(new TransitRoute(TransitMode.bus, '5', 'Mujal'), '10:00', '10:01')];
+        throw new Error('down');
+      },
+    });
+    await c.updateArrival();
+    expect(asked).toEqual(['3602', '3603']);
+    expect(c.value?.stop.gtfsId).toBe('');
+    const d = new LegArrivalController(leg(), {
+      now: () => at('09:55').getTime(),
+      resolveStop: async () => resolved,
+      realtimeArrivals: async (s) => (s === opposite ? [new Arrival(route, opposite, at('10:00'))] : []),
+    });
+    await d.updateArrival();
+    expect(d.value?.stop).toBe(opposite);
+  });
+
   it('has no departure for a walk', () => {
     const c = new LegArrivalController(walk('10:00', '10:05'), {
       now: () => 0,

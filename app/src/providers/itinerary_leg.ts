@@ -162,13 +162,13 @@ export class LegArrivalController extends Observable<Arrival | undefined> {
     if (!planned || planned.scheduled.getTime() - this.deps.now() > REALTIME_AHEAD_MS) return;
     const stop = await this.deps.resolveStop(planned.stop);
     if (!stop || this.closed) return;
-    let live: Arrival[];
-    try {
-      live = await this.deps.realtimeArrivals(stop);
-    } catch {
-      // The itinerary's time stays shown; the feed's failures are the arrivals list's business.
-      return;
-    }
+    // The two platforms of a street carry the same name a few metres apart, and the boarding
+    // point can lie between them: the vehicle may be listed at either.
+    const platforms = [stop, ...stop.siblings.filter((s) => s.name === stop.name)];
+    const answers = await Promise.allSettled(platforms.map((s) => this.deps.realtimeArrivals(s)));
+    // A failed feed request leaves the itinerary's time shown; the feed's failures are the
+    // arrivals list's business.
+    const live = answers.flatMap((a) => (a.status === 'fulfilled' ? a.value : []));
     const found = matchRealtimeArrival(planned, live);
     if (found && !this.closed) this.publish(found);
   }

@@ -65,7 +65,9 @@ export function ItineraryPage({ itinerary }: { itinerary: readonly RouteElement[
           </button>
         }
       />
-      <main className="screen__body itinerary__body">
+      {/* Nothing in the list takes focus, so the list itself does, for scrolling by keyboard. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
+      <main className="screen__body itinerary__body" tabIndex={0} aria-label={itineraryTimes(itinerary, l)}>
         <ol className="itinerary__legs">
           {shownLegs(itinerary, startIndex).map(({ leg, previous, next }) => (
             <li key={`${leg.startTime.getTime()}-${leg.toName}`}>

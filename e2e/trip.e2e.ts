@@ -1,0 +1,152 @@
+// A trip from a link, end to end: cards, the itinerary's legs with their maps and the live
+// departure, the way back, and the failures a rider can meet.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, riderContext, riderPage } from './harness.ts';
+
+// Two places of the demo city with bus rides between them on a weekday morning.
+const FROM = { latitude: 59.4095, longitude: 24.6766 };
+const TO = { latitude: 59.42, longitude: 24.6552 };
+const link = (to = TO, name = 'Kesk-Orava') =>
+  `${inject('appUrl')}/#route?from=${FROM.latitude},${FROM.longitude}&to=${to.latitude},${to.longitude}&name=${encodeURIComponent(name)}`;
+
+const out = (name: string) => join(import.meta.dirname, 'out', name);
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await riderContext(browser, { geolocation: FROM });
+  page = await riderPage(context);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const top = (p: Page) => p.locator('[data-screen]:not([hidden])');
+const topScreen = (p: Page) => top(p).getAttribute('data-screen');
+const title = (p: Page) => top(p).locator('.app-bar__title').textContent();
+
+async function axeViolations(p: Page): Promise<string[]> {
+  const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  await p.addScriptTag({ content: axe });
+  return p.evaluate(async () => {
+    // Departure rows speak one sentence that carries their visible texts in another order, which
+    // the name-in-label rule cannot match.
+    const r = await (
+      window as unknown as {
+        axe: {
+          run: (
+            ctx: unknown,
+            o?: unknown,
+          ) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe.run(
+      // Line badges take their colours from the mode table and their text colour from its
+      // luminance rule, shared with the arrivals list; they are pictures with a spoken label.
+      { include: [['[data-screen]:not([hidden])']], exclude: [['.route-place']] },
+      { rules: { 'label-content-name-mismatch': { enabled: false } } },
+    );
+    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+describe('a trip opened from a link', () => {
+  it('lists cards with times, chips and the first ride', async () => {
+    await page.goto(link());
+    await page.locator('[data-screen="find-route"]').waitFor({ timeout: 30000 });
+    expect(await title(page)).toBe('Kesk-Orava');
+    const card = page.locator('.itinerary-card').first();
+    await card.waitFor({ timeout: 20000 });
+    expect(await card.locator('.itinerary-card__headline').textContent()).toMatch(
+      /^\d\d:\d\d — \d\d:\d\d \(\d+ min\)$/,
+    );
+    const chips = await card
+      .locator('.itinerary-card__chips [role="img"]')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(chips.some((c) => /^Walk \d+ min$/.test(c ?? ''))).toBe(true);
+    expect(chips.some((c) => /^(Bus|Trolleybus|Tram) \w+$/.test(c ?? ''))).toBe(true);
+    expect(await card.locator('.itinerary-card__first-ride').textContent()).toMatch(
+      /^(Bus|Trolleybus|Tram) \w+ leaves at \d\d:\d\d from \S/,
+    );
+    await page.screenshot({ path: out('find_route_portrait.png') });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 860, height: 412 });
+    await page.screenshot({ path: out('find_route_landscape.png') });
+    await page.setViewportSize({ width: 412, height: 860 });
+  });
+
+  it('opens a card into leg views with sentences, tiled maps and the live departure', async () => {
+    await page.locator('.itinerary-card').first().click();
+    await page.locator('[data-screen="itinerary"]').waitFor();
+    expect(await title(page)).toMatch(/^\d\d:\d\d — \d\d:\d\d$/);
+    const legs = page.locator('.itinerary-leg');
+    expect(await legs.count()).toBeGreaterThanOrEqual(3);
+    const sentences = await page.locator('.itinerary-leg__instruction').allTextContents();
+    expect(sentences[0]).toMatch(/^Walk \d+ m to .+ \(the yellow circle\)\.$/);
+    expect(sentences.some((s) => /^(Wait .+ and r|R)ide /.test(s))).toBe(true);
+    expect(await legs.first().locator('.itinerary-leg__instruction span[style*="700"]').count()).toBe(1);
+    // The first ride leaves within a quarter of an hour: its departure comes from the real-time feed.
+    await page.locator('.itinerary-leg__departure[data-source="live"]').first().waitFor({ timeout: 10000 });
+    await expect
+      .poll(() => page.locator('.itinerary-leg__map img.leaflet-tile-loaded').count(), { timeout: 10000 })
+      .toBeGreaterThan(4);
+    expect(
+      await page.locator('.itinerary-leg__map path.leaflet-interactive, .itinerary-leg__map path').count(),
+    ).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: out('itinerary_portrait.png') });
+    expect(await page.locator('.itinerary-leg--narrow').count()).toBe(await legs.count());
+    expect(await axeViolations(page)).toEqual([]);
+    await page.setViewportSize({ width: 860, height: 412 });
+    await expect.poll(() => page.locator('.itinerary-leg--wide').count()).toBe(await legs.count());
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: out('itinerary_landscape.png') });
+    await page.setViewportSize({ width: 412, height: 860 });
+  });
+
+  it('plans the way back in place of the screen, and goes back to the main screen', async () => {
+    await page.goBack();
+    await expect.poll(() => topScreen(page)).toBe('find-route');
+    await top(page).getByRole('button', { name: 'Reverse route' }).click();
+    await expect.poll(() => title(page)).toBe('Route back');
+    await top(page).locator('.itinerary-card').first().waitFor({ timeout: 20000 });
+    await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => topScreen(page)).toBe('monitor');
+    expect(await page.locator('[data-screen="find-route"]').count()).toBe(0);
+  });
+});
+
+describe('trips that cannot be planned', () => {
+  it('says so for a destination in the sea', async () => {
+    await page.goto(link({ latitude: 59.62, longitude: 24.7 }, 'Meri'));
+    const message = page.locator('[data-screen="find-route"] .find-route__message[role="alert"]');
+    await message.waitFor({ timeout: 30000 });
+    expect(await message.textContent()).toBe('Cannot find a route to the destination.');
+  });
+
+  it('shows an error text, not a spinner, when the planner is not there', async () => {
+    // The planner's address refuses connections, as a stopped server does.
+    await page.route('**/otp/routers/default/plan**', (r) => r.abort('connectionrefused'));
+    await page.goto(link());
+    const message = page.locator('[data-screen="find-route"] .find-route__message[role="alert"]');
+    await message.waitFor({ timeout: 30000 });
+    expect(await message.textContent()).toMatch(/^Connection to http:\/\/\S+\/plan\?\S+ failed: /);
+    expect(await page.locator('.find-route__spinner').count()).toBe(0);
+    await page.unroute('**/otp/routers/default/plan**');
+  });
+
+  it('opens the main screen with a short message for a link without a usable place', async () => {
+    await page.goto(`${inject('appUrl')}/#route?from=59.4,24.7&to=north,east`);
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor({ state: 'visible', timeout: 30000 });
+    expect(await dialog.getByRole('heading').textContent()).toBe('Trip link');
+    await dialog.getByRole('button').click();
+    await expect.poll(() => topScreen(page)).toBe('monitor');
+  });
+});
