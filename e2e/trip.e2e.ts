@@ -33,7 +33,8 @@ const title = (p: Page) => top(p).locator('.app-bar__title').textContent();
 
 async function axeViolations(p: Page): Promise<string[]> {
   const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  await p.addScriptTag({ content: axe });
+  // Evaluated by the browser tools, not as a page script: the app allows no inline script.
+  await p.evaluate(axe);
   return p.evaluate(async () => {
     // Departure rows speak one sentence that carries their visible texts in another order, which
     // the name-in-label rule cannot match.
