@@ -56,8 +56,12 @@ describe('the app server', () => {
     expect(wasm.status).toBe(404);
   });
 
-  it('runs the app, its workers, the map and the service worker with no violation', async () => {
-    const stop = packagedStops()[100];
+  it('runs the app, its workers, the maps and the service worker with no violation', async () => {
+    // A stop in the city centre with bus departures in the morning.
+    const c = { latitude: 59.437, longitude: 24.745 };
+    const d = (s: { location: typeof c }) =>
+      Math.hypot(s.location.latitude - c.latitude, (s.location.longitude - c.longitude) / 2);
+    const stop = packagedStops().sort((a, b) => d(a) - d(b))[0];
     const context = await riderContext(browser, { geolocation: stop.location });
     try {
       const page = await riderPage(context);
@@ -81,6 +85,11 @@ describe('the app server', () => {
       await page.reload();
       await loaded();
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The line route map draws its vehicles in their line's colour.
+      await page.locator('.arrival-row[aria-label^="Bus "]').first().click();
+      const body = page.locator('.vehicle-marker__body').first();
+      await body.waitFor({ timeout: 15000 });
+      expect(await body.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
       // Reports are sent asynchronously; give them a moment to arrive.
       await page.waitForTimeout(500);
       expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(

@@ -127,12 +127,17 @@ interface Glide {
 }
 
 function vehicleIcon(v: TrackedVehicle, color: string, angle: number): L.DivIcon {
-  return L.divIcon({
-    className: 'vehicle-marker',
-    iconSize: [16, 16],
-    iconAnchor: [8, 8],
-    html: `<span class="vehicle-marker__body" style="background:${color};transform:rotate(${angle}deg)" data-vehicle="${v.id}"><span class="vehicle-marker__arrow"></span></span>`,
-  });
+  // Built as elements with their style set in script: the page's content policy allows no inline
+  // style attribute, so markup with one would lose the colour and the heading.
+  const body = document.createElement('span');
+  body.className = 'vehicle-marker__body';
+  body.style.background = color;
+  body.style.transform = `rotate(${angle}deg)`;
+  body.dataset.vehicle = String(v.id);
+  const arrow = document.createElement('span');
+  arrow.className = 'vehicle-marker__arrow';
+  body.append(arrow);
+  return L.divIcon({ className: 'vehicle-marker', iconSize: [16, 16], iconAnchor: [8, 8], html: body });
 }
 
 function RouteMapView({
