@@ -6,11 +6,15 @@ import { fold, metres, type Place } from './places.ts';
 
 const WORD = /[^\p{L}\p{N}]+/u;
 
-/** Settlements first, then streets, then named places and stops, then bare addresses. */
+/**
+ * Settlements first, then streets, then named places, then stops and bare addresses (an app that
+ * asks the geocoder usually lists stops from its own table already).
+ */
 export function kindBoost(p: Place): number {
   if (p.osm_key === 'place') return p.osm_value === 'city' ? 3.2 : 3;
-  if (p.osm_key === 'highway' && p.osm_value !== 'bus_stop') return 2.4;
+  if (p.osm_key === 'highway') return p.osm_value === 'bus_stop' ? 1.2 : 2.4;
   if (p.osm_key === 'building') return 1;
+  if (p.osm_key === 'railway' || p.osm_value === 'ferry_terminal') return 1.4;
   return 1.8;
 }
 

@@ -50,6 +50,8 @@ export interface SearchState {
   readonly text: string;
   /** The map-picker entry, past texts and recent destinations; or the stops found. */
   readonly local: readonly SearchResult[];
+  /** The text the local rows were made for (they stay until the stops of a new text arrive). */
+  readonly localFor: string;
   readonly places: readonly SearchResult[];
 }
 
@@ -72,7 +74,7 @@ export class SearchController extends Observable<SearchState> {
   private readonly unwatch: Unsubscribe[];
 
   constructor(private readonly deps: SearchDeps) {
-    super({ text: '', local: [], places: [] });
+    super({ text: '', local: [], localFor: '', places: [] });
     // The empty field lists the history and the recent destinations; they may change (or load) later.
     const onList = () => {
       if (this.value.text === '') this.updateResults();
@@ -96,6 +98,7 @@ export class SearchController extends Observable<SearchState> {
     if (length === 0) {
       this.lastStopSearch = '';
       this.set({
+        localFor: '',
         local: [
           MAP_ENTRY,
           ...this.deps.history.value.map(
@@ -108,13 +111,13 @@ export class SearchController extends Observable<SearchState> {
       });
     } else if (length === 1) {
       this.lastStopSearch = text;
-      this.set({ local: [] });
+      this.set({ local: [], localFor: text });
     } else if (text !== this.lastStopSearch) {
       this.lastStopSearch = text;
       this.deps.findStopsByName(text, this.deps.location).then(
         (stops) => {
           // An answer for a text no longer in the field would show rows that do not match it.
-          if (this.value.text === text) this.set({ local: stops.map(stopResult) });
+          if (this.value.text === text) this.set({ local: stops.map(stopResult), localFor: text });
         },
         (e) => log.warning(`Stop search for "${text}" failed`, e),
       );

@@ -134,11 +134,11 @@ export function SearchPage({ location }: { location: GeoPoint }) {
         </form>
       </header>
       <div className="screen__body">
-        <ul className="search__list" aria-label={l.search}>
+        <ul className="search__list" aria-label={l.search} data-results-for={state.localFor}>
           {rows.map((row, i) => (
             // Rows of one text do not move; a new text makes a new list.
             // biome-ignore lint/suspicious/noArrayIndexKey: the same title may appear twice
-            <li key={`${state.text}|${row.kind}|${i}`} className="search__row">
+            <li key={`${state.text}|${row.kind}|${i}`} className="search__row" data-kind={row.kind}>
               <button type="button" className="search__main" onClick={() => tap(row)}>
                 <span className={`search__kind search__kind--${row.kind}`}>{ICONS[row.kind]()}</span>
                 <span className="search__texts">
