@@ -211,10 +211,7 @@ export class RouteQuery {
       if (!(e instanceof RouteQueryOTPError && e.message === 'PATH_NOT_FOUND')) throw e;
       itineraries = planItineraries(await this.performOTPQuery('plan', { ...params, searchWindow: '10800' }));
     }
-    const options = itineraries.map((it) =>
-      jsonArray(jsonObject(it, 'itinerary').legs, 'itinerary.legs').map((leg) => RouteElement.fromJson(leg)),
-    );
-    return filterRouteOptions(options);
+    return filterRouteOptions(itineraries.map(readItinerary));
   }
 
   /** The pattern (path and stops) that the departing vehicle of `arrival` runs on. */
@@ -290,6 +287,17 @@ export class RouteQuery {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+
+function readItinerary(itinerary: Json): RouteElement[] {
+  return jsonArray(jsonObject(itinerary, 'itinerary').legs, 'itinerary.legs').map((leg) =>
+    RouteElement.fromJson(leg),
+  );
+}
+
+/** Every itinerary of a plan answer as route elements, in the server's order; one bad leg fails all. */
+export function readRouteOptions(answer: Json): RouteElement[][] {
+  return planItineraries(answer).map(readItinerary);
+}
 
 function planItineraries(answer: Json): Json[] {
   const plan = jsonObject(jsonObject(answer, 'plan answer').plan, 'plan');
