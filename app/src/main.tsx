@@ -7,6 +7,7 @@ import { browserPlatform } from './platform/browser_platform.ts';
 import { BrowserLocation } from './platform/location_browser.ts';
 import { trackingProvider } from './providers/geolocation.ts';
 import { ScopeProvider } from './providers/react.tsx';
+import { stopsProvider } from './providers/stop_list.ts';
 import { AppScope } from './scope.ts';
 
 Logger.root.level = Level.WARNING;
@@ -26,6 +27,8 @@ window.addEventListener('unhandledrejection', (ev) => {
 });
 
 const scope = new AppScope(browserPlatform(new BrowserLocation()));
+// The database worker, its engine and (on a first start) the stop list load while React starts.
+scope.read(stopsProvider).startEarly();
 // For diagnosis from the browser's console and for browser tests.
 (window as unknown as { vintra: unknown }).vintra = { scope, logStore, tracking: trackingProvider };
 
@@ -38,6 +41,33 @@ createRoot(document.getElementById('root')!, {
   </ScopeProvider>,
 );
 
+/**
+ * Runs `f` once the first departure row is on screen, or after `ms` at the latest (a stop with no
+ * departures, a refused location): the service worker's precache would otherwise download the app
+ * a second time while the first start still waits for it.
+ */
+function afterFirstRow(f: () => void, ms: number) {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(timer);
+    f();
+  };
+  const observer = new MutationObserver(() => {
+    if (document.querySelector('.arrival-row')) run();
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  const timer = setTimeout(run, ms);
+}
+
 if ('serviceWorker' in navigator && import.meta.env.PROD) {
-  navigator.serviceWorker.register('./sw.js').catch((e) => console.warn('service worker not registered', e));
+  afterFirstRow(
+    () =>
+      void navigator.serviceWorker
+        .register('./sw.js')
+        .catch((e) => console.warn('service worker not registered', e)),
+    10_000,
+  );
 }

@@ -18,14 +18,16 @@ export function destinationsStatement(version: number): string {
   return `create table destinations (${version >= 4 ? 'id integer primary key,' : ''} lat real, lon real, name text, last_used integer)`;
 }
 
+/** The statements that create a new file's schema at `version`, in order. */
+export function createStatements(version: number): string[] {
+  const all = [CREATE_BOOKMARKS, CREATE_STOPS, CREATE_ROUTES, destinationsStatement(version), CREATE_PLANS];
+  if (version > 1) all.push(CREATE_QUERIES);
+  if (version > 2) all.push(CREATE_STOPS_INDEX);
+  return all;
+}
+
 export async function initDatabase(db: SqlConnection, version: number): Promise<void> {
-  await db.execute(CREATE_BOOKMARKS);
-  await db.execute(CREATE_STOPS);
-  await db.execute(CREATE_ROUTES);
-  await db.execute(destinationsStatement(version));
-  await db.execute(CREATE_PLANS);
-  if (version > 1) await db.execute(CREATE_QUERIES);
-  if (version > 2) await db.execute(CREATE_STOPS_INDEX);
+  for (const sql of createStatements(version)) await db.execute(sql);
 }
 
 export async function upgradeDatabase(
@@ -73,20 +75,25 @@ export async function openDatabase(
   engine: SqlEngine,
   name = DATABASE_NAME,
   version = DATABASE_VERSION,
-  onCreate = initDatabase,
+  onCreate?: (db: SqlConnection, version: number) => Promise<void>,
   onUpgrade = upgradeDatabase,
 ): Promise<SqlConnection> {
   const db = await engine.open(name);
   try {
     const old = await userVersion(db);
     if (old > version) throw new DatabaseVersionError(old);
-    if (old < version) {
+    // The version is a fixed integer, never outside input; pragmas take no bound values.
+    const setVersion = `pragma user_version = ${Math.trunc(version)}`;
+    if (old === 0 && !onCreate) {
+      // A new file on a first start: the whole schema and its version in one call to the engine
+      // (in the browser one message to the database worker instead of one per statement).
+      await db.batch([...createStatements(version), setVersion].map((sql) => ({ sql })));
+    } else if (old < version) {
       await db.execute('begin exclusive');
       try {
-        if (old === 0) await onCreate(db, version);
+        if (old === 0) await (onCreate ?? initDatabase)(db, version);
         else await onUpgrade(db, old, version);
-        // The version is a fixed integer, never outside input; pragmas take no bound values.
-        await db.execute(`pragma user_version = ${Math.trunc(version)}`);
+        await db.execute(setVersion);
         await db.execute('commit');
       } catch (e) {
         await db.execute('rollback').catch(() => {});

@@ -214,6 +214,43 @@ describe('loadBusStops on a first start', () => {
   });
 });
 
+describe('startEarly', () => {
+  it('downloads on a first start before the load asks, and the load takes that download over', async () => {
+    let release!: () => void;
+    answer.hold = new Promise((r) => {
+      release = r;
+    });
+    serve(stopFile(3200, 'e'));
+    const { stops, summary } = setup();
+    stops.startEarly();
+    stops.startEarly();
+    await vi.waitFor(() => expect(answer.hits).toBe(1));
+    const loading = stops.loadBusStops();
+    release();
+    await loading;
+    expect(answer.hits).toBe(1);
+    expect(await summary()).toEqual({ count: 3200, prefixes: ['e'] });
+  });
+
+  it('leaves the network to the daily rule once a refresh time is stored', async () => {
+    const { stops, platform } = setup();
+    await platform.prefs.setInt(STOPS_UPDATE_TIMESTAMP, platform.clock.now());
+    stops.startEarly();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(answer.hits).toBe(0);
+  });
+
+  it('lets the load meet a failed early download and fall back to the packaged list', async () => {
+    serve('oops', 500);
+    const { stops, summary } = setup();
+    stops.startEarly();
+    await vi.waitFor(() => expect(answer.hits).toBe(1));
+    await stops.loadBusStops();
+    expect(answer.hits).toBe(1);
+    expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
+  });
+});
+
 describe('loadBusStops with a populated table', () => {
   async function populated(storedAgoMs?: number) {
     const s = setup();

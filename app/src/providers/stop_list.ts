@@ -112,6 +112,8 @@ const INSERT_COLUMNS = 'insert into stops (gtfsId, siriId, lat, lon, name, norm_
 
 export class StopList {
   private cache = CachedNearestStops.dummy;
+  /** A download begun by startEarly, for the first load (or refresh) to take over. */
+  private earlyDownload?: Promise<PackedStops>;
   /** The last background refresh started by loadBusStops, so a caller may wait for it. */
   backgroundUpdate?: Promise<void>;
 
@@ -122,6 +124,26 @@ export class StopList {
   }
 
   // --- loading ---
+
+  /**
+   * Begins, as soon as the page runs, what the first load will wait for: the database file (in the
+   * browser its worker and the engine's download) and, on a first start (no refresh time stored),
+   * the city's list, in parallel. Failures here are only kept: the load that takes the result over
+   * meets them, and a failed opening is tried again by the next caller.
+   */
+  startEarly(): void {
+    this.deps.database().catch(() => {});
+    if (this.earlyDownload || this.deps.prefs.getInt(STOPS_UPDATE_TIMESTAMP) !== undefined) return;
+    this.earlyDownload = this._downloadStops();
+    this.earlyDownload.catch(() => {});
+  }
+
+  /** The early download once, then fresh ones. */
+  private download(): Promise<PackedStops> {
+    const early = this.earlyDownload;
+    this.earlyDownload = undefined;
+    return early ?? this._downloadStops();
+  }
 
   /** Resolves when the table is usable: after a full load when it was not, at once otherwise. */
   async loadBusStops(): Promise<void> {
@@ -157,7 +179,7 @@ export class StopList {
     if (stored !== undefined && !force && !(stored + STOPS_REFRESH_MS < clock.now())) return;
     let stops: PackedStops;
     try {
-      stops = await this._downloadStops();
+      stops = await this.download();
     } catch (e) {
       if (fallbackToAsset) {
         console.log(`Stop list download failed, using the packaged list: ${String(e)}`);
