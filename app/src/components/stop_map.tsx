@@ -167,7 +167,7 @@ export function StopMap(props: StopMapProps) {
       if (lastQueryCenter && DistanceEquirectangular.meters(lastQueryCenter, center) < NEARBY_MIN_MOVE_M)
         return;
       lastQueryCenter = center;
-      stopList.findNearestStops(center, NEARBY_RADIUS_M).then(
+      stopList.findNearestStops(center, NEARBY_RADIUS_M, { background: true }).then(
         (stops) => {
           if (disposed) return;
           dots.clearLayers();

@@ -410,6 +410,26 @@ describe('findNearestStops', () => {
     expect(String(found[0])).toBe('Stop(Near, gtfs: near, siri: snear)');
   });
 
+  it('lets a query asked in the same task overtake a background one, which then runs on its own', async () => {
+    const { stops, select } = await withStops([
+      ['near', east(CENTER, 30), 'Near'],
+      ['far', north(CENTER, 900), 'Far'],
+    ]);
+    const done: string[] = [];
+    const dots = stops.findNearestStops(CENTER, 1000, { background: true }).then((r) => {
+      done.push('dots');
+      return r;
+    });
+    const nearest = stops.findNearestStops(CENTER, 200).then((r) => {
+      done.push('nearest');
+      return r;
+    });
+    expect(idsOf(await nearest)).toEqual(['near']);
+    expect(idsOf(await dots)).toEqual(['near', 'far']);
+    expect(done).toEqual(['nearest', 'dots']);
+    expect(select).toHaveBeenCalledTimes(2);
+  });
+
   it('makes every stop under 10 m away a sibling, however many stand at one place', async () => {
     const { stops } = await withStops([
       ['a', north(CENTER, 50), 'A'],

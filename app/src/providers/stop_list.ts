@@ -108,12 +108,16 @@ export interface StopListDeps {
 }
 
 const SELECT_COLUMNS = 'select gtfsId, siriId, lat, lon, name from stops';
+const SELECT_JSON =
+  "select json_group_array(json_object('gtfsId', gtfsId, 'siriId', siriId, 'lat', lat, 'lon', lon, 'name', name)) as rows from stops";
 const INSERT_COLUMNS = 'insert into stops (gtfsId, siriId, lat, lon, name, norm_name, geohash) values ';
 
 export class StopList {
   private cache = CachedNearestStops.dummy;
   /** A download begun by startEarly, for the first load (or refresh) to take over. */
   private earlyDownload?: Promise<PackedStops>;
+  /** Foreground nearest-stop queries still running. */
+  private readonly foreground = new Set<Promise<BusStop[]>>();
   /** The last background refresh started by loadBusStops, so a caller may wait for it. */
   backgroundUpdate?: Promise<void>;
 
@@ -269,18 +273,43 @@ export class StopList {
 
   // --- searches ---
 
-  /** Stops within `radius` metres, nearest first, each with the stops standing at its place. */
-  async findNearestStops(location: GeoPoint, radius: number): Promise<BusStop[]> {
+  /**
+   * Stops within `radius` metres, nearest first, each with the stops standing at its place. A
+   * background query (the map's nearby dots) lets the foreground ones asked in the same task or
+   * still running go first: they decide the departures the rider waits for.
+   */
+  async findNearestStops(
+    location: GeoPoint,
+    radius: number,
+    { background = false }: { background?: boolean } = {},
+  ): Promise<BusStop[]> {
+    if (background) {
+      await null;
+      while (this.foreground.size) await Promise.allSettled([...this.foreground]);
+    }
     if (this.cache.fits(location, radius)) return this.cache.filter(radius);
+    const query = this.queryNearestStops(location, radius);
+    if (!background) {
+      this.foreground.add(query);
+      const done = () => this.foreground.delete(query);
+      query.then(done, done);
+    }
+    return query;
+  }
+
+  private async queryNearestStops(location: GeoPoint, radius: number): Promise<BusStop[]> {
     const cells = geohashCover(location, radius);
     const db = await this.deps.database();
     // The box around the circle only drops rows the distance filter would drop anyway; it keeps
     // SQLite from handing over every stop of the cells (a few per 200 m answer instead of ~100).
     const box = boundingBox(location, radius);
-    const rows = await db.select(
-      `${SELECT_COLUMNS} where geohash in (${cells.map(() => '?').join(',')}) and lat between ? and ? and lon between ? and ?`,
+    // The rows come back as one JSON text: in the browser that is one value across the worker
+    // boundary instead of five per row, several times cheaper for a 1000 m answer.
+    const [answer] = await db.select(
+      `${SELECT_JSON} where geohash in (${cells.map(() => '?').join(',')}) and lat between ? and ? and lon between ? and ?`,
       [...cells, box.south, box.north, box.west, box.east],
     );
+    const rows = JSON.parse(String(answer?.rows ?? '[]')) as object[];
     const found: { stop: SiriBusStop; d: number }[] = [];
     for (const row of rows) {
       const stop = SiriBusStop.fromJson(row);
