@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { VintraApp } from './app.tsx';
 import { logStore } from './helpers/log_store.ts';
 import { Level, Logger } from './helpers/logging.ts';
+import { effectiveLocale, languageProvider, localizationsFor } from './l10n/l10n.ts';
 import { browserPlatform } from './platform/browser_platform.ts';
 import { BrowserLocation } from './platform/location_browser.ts';
 import { trackingProvider } from './providers/geolocation.ts';
@@ -29,6 +30,12 @@ window.addEventListener('unhandledrejection', (ev) => {
 const scope = new AppScope(browserPlatform(new BrowserLocation()));
 // The database worker, its engine and (on a first start) the stop list load while React starts.
 scope.read(stopsProvider).startEarly();
+// The first clock-time formatter costs tens of milliseconds (the engine loads its locale data):
+// better spent now, while the start-up waits for the database, than under the first departure row.
+setTimeout(() => {
+  const chosen = scope.read(languageProvider).value;
+  localizationsFor(effectiveLocale(chosen, scope.platform.deviceLanguages())).formatTime(new Date(0));
+}, 0);
 // For diagnosis from the browser's console and for browser tests.
 (window as unknown as { vintra: unknown }).vintra = { scope, logStore, tracking: trackingProvider };
 

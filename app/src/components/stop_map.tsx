@@ -35,8 +35,9 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function stopDot(p: GeoPoint): L.CircleMarker {
+export function stopDot(p: GeoPoint, renderer?: L.Renderer): L.CircleMarker {
   return L.circleMarker(ll(p), {
+    renderer,
     radius: 5,
     color: '#000',
     weight: 1,
@@ -156,6 +157,9 @@ export function StopMap(props: StopMapProps) {
     const t = buildTileLayerOptions(scope.platform.config.tileUrl);
     L.tileLayer(t.url, t.options).addTo(map);
     const dots = L.layerGroup().addTo(map);
+    // The hundred-odd nearby dots go onto one canvas: as SVG each is an element of its own, and
+    // adding them all blocks the first frames of the main screen.
+    const dotsRenderer = L.canvas({ padding: 0.5 });
     const riderLayer = L.layerGroup().addTo(map);
     const stopLayer = L.layerGroup().addTo(map);
     const markerLayer = L.layerGroup().addTo(map);
@@ -171,7 +175,7 @@ export function StopMap(props: StopMapProps) {
         (stops) => {
           if (disposed) return;
           dots.clearLayers();
-          for (const s of stops) dots.addLayer(stopDot(s.location));
+          for (const s of stops) dots.addLayer(stopDot(s.location, dotsRenderer));
         },
         (e) => console.warn('nearby stops failed', e),
       );
