@@ -11,6 +11,18 @@ import { Observable } from './observable.ts';
 
 export const DEFAULT_LOCATION: GeoPoint = { latitude: 59.42, longitude: 24.71 };
 export const LAST_LOCATION_KEY = 'last_location';
+
+/** The stored last location; an unreadable one is undefined, or an error when `strict`. */
+export function storedLocation(prefs: Preferences, strict = false): GeoPoint | undefined {
+  const stored = prefs.getStringList(LAST_LOCATION_KEY);
+  if (!stored) return undefined;
+  const [lat, lon] = stored.map((s) => Number.parseFloat(s));
+  if (stored.length < 2 || !Number.isFinite(lat) || !Number.isFinite(lon)) {
+    if (strict) throw new Error(`unreadable ${LAST_LOCATION_KEY}: ${JSON.stringify(stored)}`);
+    return undefined;
+  }
+  return { latitude: lat, longitude: lon };
+}
 export const DEBOUNCE_MS = 300;
 export const REFRESH_MS = 30_000;
 export const AWAY_LIMIT_S = 120;
@@ -78,14 +90,9 @@ export class MonitorController extends Observable<MonitorState> {
   }
 
   async restoreLocation(): Promise<void> {
-    const stored = this.deps.prefs.getStringList(LAST_LOCATION_KEY);
-    if (!stored) return;
+    if (!this.deps.prefs.getStringList(LAST_LOCATION_KEY)) return;
     if (this.deps.riderPosition()) return;
-    const [lat, lon] = stored.map((s) => Number.parseFloat(s));
-    if (stored.length < 2 || !Number.isFinite(lat) || !Number.isFinite(lon)) {
-      throw new Error(`unreadable ${LAST_LOCATION_KEY}: ${JSON.stringify(stored)}`);
-    }
-    const location = { latitude: lat, longitude: lon };
+    const location = storedLocation(this.deps.prefs, true)!;
     this.set({ location });
     this.deps.setMapLocation(location);
   }

@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
+import { MapBackdrop } from '../components/map_backdrop.tsx';
 import { logStore } from '../helpers/log_store.ts';
 import { useMaybeL10n } from '../l10n/l10n.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
+import { DEFAULT_LOCATION, storedLocation } from '../providers/monitor.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
@@ -58,11 +60,15 @@ export function LoadingPage() {
     };
   }, [scope, attempt]);
 
+  const [backdropCenter] = useState(
+    () => scope.read(geolocationProvider).value ?? storedLocation(scope.platform.prefs) ?? DEFAULT_LOCATION,
+  );
   const text = status ? (texts?.[status] ?? FALLBACK[status]) : 'Initializing...';
   return (
     <div className="screen">
       <AppBar title="Vintra" />
       <div className="screen__body loading">
+        <MapBackdrop center={backdropCenter} />
         {failure ? (
           <div className="loading__failure" role="alert">
             <p className="loading__status">{texts?.loadingFailed ?? 'The app could not start.'}</p>
@@ -82,12 +88,12 @@ export function LoadingPage() {
             </button>
           </div>
         ) : (
-          <>
+          <div className="loading__card">
             <div className="loading__spinner" role="progressbar" aria-label={text} />
             <p className="loading__status" aria-live="polite">
               {text}
             </p>
-          </>
+          </div>
         )}
       </div>
     </div>
