@@ -116,6 +116,7 @@ export class StopList {
   private cache = CachedNearestStops.dummy;
   /** A download begun by startEarly, for the first load (or refresh) to take over. */
   private earlyDownload?: Promise<PackedStops>;
+  private assetLineEnds?: Promise<boolean>;
   /** Foreground nearest-stop queries still running. */
   private readonly foreground = new Set<Promise<BusStop[]>>();
   /** The last background refresh started by loadBusStops, so a caller may wait for it. */
@@ -140,6 +141,8 @@ export class StopList {
     if (this.earlyDownload || this.deps.prefs.getInt(STOPS_UPDATE_TIMESTAMP) !== undefined) return;
     this.earlyDownload = this._downloadStops();
     this.earlyDownload.catch(() => {});
+    // Whether a whole list must end with a line end: known before the download is in.
+    void this.assetEndsRowsWithLineEnd();
   }
 
   /** The early download once, then fresh ones. */
@@ -224,12 +227,13 @@ export class StopList {
    * body then shows as a last row without its line end, and a city whose file has none is never
    * held to it.
    */
-  private async assetEndsRowsWithLineEnd(): Promise<boolean> {
-    try {
-      return endsWithLineEnd(decodeText(await this.deps.assets.load(STOPS_ASSET), 'utf-8'));
-    } catch {
-      return false;
-    }
+  private assetEndsRowsWithLineEnd(): Promise<boolean> {
+    // The packaged file does not change while the app runs: read it once.
+    this.assetLineEnds ??= this.deps.assets.load(STOPS_ASSET).then(
+      (bytes) => endsWithLineEnd(decodeText(bytes, 'utf-8')),
+      () => false,
+    );
+    return this.assetLineEnds;
   }
 
   /** The packaged list, whatever its size, as long as it holds a stop at all. */
