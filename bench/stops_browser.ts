@@ -92,7 +92,9 @@ async function main() {
       }
     }
     console.log(`\none call to the SQLite worker ("select 1"), round trip: median ${f(median(roundTrips))}`);
-    console.log('targets: city first load <= 100 ms; findNearestStops uncached <= 0.3 ms at 200 m, <= 1 ms at 1000 m');
+    console.log(
+      'targets: city first load <= 100 ms; findNearestStops uncached <= 0.3 ms at 200 m, <= 1 ms at 1000 m',
+    );
   } finally {
     await context.close();
     await server.close();
