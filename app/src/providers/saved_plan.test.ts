@@ -14,6 +14,7 @@ import { at, rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { NodeSqlEngine } from '../platform/sql_node.ts';
+import { isSamePlan } from './itinerary.ts';
 import { SavedPlan, SavedPlanController } from './saved_plan.ts';
 
 const itinerary = (...legs: object[]): RouteElement[] => legs.map((l) => RouteElementClass.fromJson(l));
@@ -78,6 +79,41 @@ describe('SavedPlan', () => {
 
   it('is never active when empty', () => {
     expect(SavedPlan.empty.isActive(0)).toBe(false);
+  });
+});
+
+describe('the pinned test of the itinerary screen', () => {
+  const pinned = tripToTen();
+  it.each([
+    ['the same legs', tripToTen(), true],
+    [
+      'other legs between the same first start and last end',
+      itinerary(walkLeg('09:30', '09:40'), rideLeg('09:40', '09:55', 'qvx_bus_5'), walkLeg('09:55', '10:00')),
+      true,
+    ],
+    ['one leg fewer', itinerary(walkLeg('09:30', '09:40'), walkLeg('09:40', '10:00')), false],
+    [
+      'a later first start',
+      itinerary(
+        walkLeg('09:31', '09:36'),
+        rideLeg('09:38', '09:52', 'qvx_tram_4'),
+        walkLeg('09:52', '10:00'),
+      ),
+      false,
+    ],
+    [
+      'a later last end',
+      itinerary(
+        walkLeg('09:30', '09:36'),
+        rideLeg('09:38', '09:52', 'qvx_tram_4'),
+        walkLeg('09:52', '10:01'),
+      ),
+      false,
+    ],
+    ['nothing pinned', [], false],
+  ])('%s: %s', (_name, other, same) => {
+    expect(isSamePlan(pinned, other)).toBe(same);
+    expect(isSamePlan(other, pinned)).toBe(same);
   });
 });
 

@@ -3,7 +3,7 @@ import { AppBar } from '../components/app_bar.tsx';
 import { ArrivalsListContainer } from '../components/arrivals.tsx';
 import { BookmarkRow } from '../components/bookmark_row.tsx';
 import { ErrorBoundary, FailureView } from '../components/error_boundary.tsx';
-import { BookmarkIcon } from '../components/icons.tsx';
+import { BookmarkIcon, HelpIcon } from '../components/icons.tsx';
 import { LangSwitchButton } from '../components/lang_switch.tsx';
 import { StopMap } from '../components/stop_map.tsx';
 import { StopMapController } from '../components/stop_map_controller.ts';
@@ -33,17 +33,6 @@ function MyLocationIcon() {
       <path
         fill="currentColor"
         d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"
-      />
-    </svg>
-  );
-}
-
-function HelpIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M11 18h2v-2h-2v2zm1-16C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8zm0-14c-2.21 0-4 1.79-4 4h2c0-1.1.9-2 2-2s2 .9 2 2c0 2-3 1.75-3 5h2c0-2.25 3-2.5 3-5 0-2.21-1.79-4-4-4z"
       />
     </svg>
   );

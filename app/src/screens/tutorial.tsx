@@ -1,5 +1,6 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { ArrowForwardIcon } from '../components/icons.tsx';
 import { type AppLocalizations, useL10n } from '../l10n/l10n.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope } from '../providers/react.tsx';
@@ -170,13 +171,7 @@ export function TutorialPage() {
           title={last ? undefined : l.tutorialNext}
           onClick={last ? done : () => embla?.scrollNext()}
         >
-          {last ? (
-            l.done
-          ) : (
-            <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-              <path fill="currentColor" d="M12 4l-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" />
-            </svg>
-          )}
+          {last ? l.done : <ArrowForwardIcon />}
         </button>
       </div>
     </div>
