@@ -115,6 +115,9 @@ describe('departures at a hub', () => {
     expect(scheduled.filter((r) => r.live)).toEqual([]);
     expect(scheduled.every((r) => r.label.includes('(по расписанию)'))).toBe(true);
     expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.locator('.arrivals-list__notice').textContent()).toBe(
+      'Данные в реальном времени недоступны: показано время по расписанию.',
+    );
     await page.waitForTimeout(600);
     await page.screenshot({ path: out('feed_down_ru.png') });
 
@@ -139,6 +142,7 @@ describe('departures at a hub', () => {
     await expect.poll(() => rows(page).count(), { timeout: 15000 }).toBeGreaterThan(15);
     expect(hubSiriIds().map((id, i) => (asked.get(id) ?? 0) - before[i])).toEqual(HUB.map(() => 1));
     expect((await marks(page)).some((r) => r.live)).toBe(true);
+    expect(await page.locator('.arrivals-list__notice').count()).toBe(0);
     await context.close();
   });
 });

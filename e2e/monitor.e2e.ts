@@ -96,6 +96,7 @@ describe('main screen', () => {
     await page.locator('[data-screen="monitor"]').waitFor();
     expect(await page.locator('.stop-map__view').getAttribute('data-center')).toBe('59.42000,24.71000');
     expect(await page.getByRole('status').filter({ hasText: 'Your position is not known' }).count()).toBe(1);
+    await page.screenshot({ path: out('monitor_refused.png') });
     const button = page.getByRole('button', { name: 'My Location' });
     expect(await button.isEnabled()).toBe(true);
     await button.click();

@@ -9,6 +9,7 @@ import {
   arrivalsProviderCache,
   failedGroupStops,
   invalidateMultipleArrivals,
+  liveFeedStatusProvider,
   multipleArrivalsQuery,
   refreshMultipleArrivals,
 } from '../providers/arrivals.ts';
@@ -78,7 +79,11 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
     );
 
   // A platform whose renewal failed is missing from the list: say so rather than look complete.
+  // A live feed that failed left timetable times only: say why no time is marked live.
   const partial = failedGroupStops(scope, stop).length > 0;
+  const live = scope.read(liveFeedStatusProvider);
+  const liveDown = [stop, ...stop.siblings].some((s) => live.isDown(s));
+  const notice = partial ? l.someStopsNotUpdated : liveDown ? l.liveFeedDown : undefined;
   return (
     <ArrivalsList
       arrivals={query.data}
@@ -86,7 +91,7 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
       onArrivalTap={onArrivalTap}
       onRefresh={refresh}
       refreshing={pulling}
-      notice={partial ? l.someStopsNotUpdated : undefined}
+      notice={notice}
     />
   );
 }

@@ -35,6 +35,7 @@ export const AppLocalizationsEt: AppLocalizations = {
   arrivalsUnavailable:
     'Ei reaalajas ega sõiduplaanijärgseid väljumisi ei õnnestunud laadida. Kontrollige ühendust ja proovige uuesti.',
   someStopsNotUpdated: 'Mõne siinse peatuse väljumisi ei õnnestunud värskendada.',
+  liveFeedDown: 'Reaalajas andmed pole kättesaadavad: näidatakse sõiduplaanijärgseid aegu.',
   liveTime: (time) => `${time} (reaalajas)`,
   scheduledTime: (time) => `${time} (sõiduplaani järgi)`,
   minutes: (n) => `${n} min`,

@@ -40,6 +40,7 @@ export const AppLocalizationsRu: AppLocalizations = {
   arrivalsUnavailable:
     'Не удалось загрузить ни текущие, ни плановые отправления. Проверьте подключение и попробуйте снова.',
   someStopsNotUpdated: 'Не удалось обновить отправления некоторых остановок рядом.',
+  liveFeedDown: 'Данные в реальном времени недоступны: показано время по расписанию.',
   liveTime: (time) => `${time} (в реальном времени)`,
   scheduledTime: (time) => `${time} (по расписанию)`,
   minutes: (n) => `${n} мин`,

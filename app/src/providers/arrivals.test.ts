@@ -18,6 +18,7 @@ import {
   arrivalsProviderCache,
   holdsMultipleArrivals,
   invalidateMultipleArrivals,
+  liveFeedStatusProvider,
   multipleArrivalsQuery,
   readArrivalsOnce,
   refreshArrivals,
@@ -200,7 +201,13 @@ describe('arrivalsProvider', () => {
       return built.scope;
     };
     timetable.A = [['city_bus_1', [[60, 'X']]]];
-    expect(summary(await readArrivalsOnce(at(server.url), stopA))).toEqual(['A:1']);
+    const down = at(server.url);
+    expect(summary(await readArrivalsOnce(down, stopA))).toEqual(['A:1']);
+    // The list can say why no time is live; an answering feed clears it.
+    expect(down.read(liveFeedStatusProvider).isDown(stopA)).toBe(true);
+    live['101'] = [['bus', '5', 300, 'Centre']];
+    await readArrivalsOnce(scope, stopA);
+    expect(scope.read(liveFeedStatusProvider).isDown(stopA)).toBe(false);
 
     const err = await readArrivalsOnce(at(gone.url), stopA).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ArrivalFetchError);

@@ -18,9 +18,27 @@ export const arrivalsCacheProvider = provider(
   (scope) => new ArrivalsCache(scope.platform.clock),
 );
 
+/** Which stops' live feed failed at its last ask, so a list of timetable times can say why. */
+export class LiveFeedStatus {
+  private readonly down = new Set<string>();
+
+  set(stop: BusStop, answered: boolean): void {
+    if (answered) this.down.delete(stop.gtfsId);
+    else this.down.add(stop.gtfsId);
+  }
+
+  isDown(stop: BusStop): boolean {
+    return this.down.has(stop.gtfsId);
+  }
+}
+
+export const liveFeedStatusProvider = provider('liveFeedStatus', () => new LiveFeedStatus());
+
 function sources(scope: AppScope): StopArrivalsSources {
   const { http, clock, config } = scope.platform;
+  const live = scope.read(liveFeedStatusProvider);
   return {
+    liveAnswered: (stop, answered) => live.set(stop, answered),
     realtime: (stop) => new SiriHelper({ http, clock, cityFeedUrl: config.cityFeedUrl }).getArrivals(stop),
     timetable: (stop, rangeSec) =>
       new RouteQuery({ http, clock, plannerUrl: config.plannerUrl }).getArrivals(stop, rangeSec),

@@ -22,6 +22,8 @@ export interface StopArrivalsSources {
   /** Epoch milliseconds. */
   now(): number;
   log: Logger;
+  /** Told after each ask of the live feed whether it answered. */
+  liveAnswered?(stop: BusStop, answered: boolean): void;
 }
 
 export function byEffectiveTime(a: Arrival, b: Arrival): number {
@@ -67,8 +69,10 @@ export async function computeStopArrivals(stop: BusStop, src: StopArrivalsSource
     if (stop instanceof SiriBusStop) {
       try {
         arrivals = [...(await src.realtime(stop))];
+        src.liveAnswered?.(stop, true);
       } catch (e) {
         if (!liveFailureToCover(e)) throw e;
+        src.liveAnswered?.(stop, false);
         liveFailure = e;
         src.log.info(`Live departures of ${stop} failed, using the timetable: ${e}`);
       }
