@@ -145,6 +145,19 @@ describe('search', () => {
     await expect.poll(() => map.getAttribute('data-zoom')).toBe('17');
     await map.click({ position: { x: box.width / 2, y: box.height / 2 } });
     await expect.poll(() => map.getAttribute('data-zoom')).toBe('17');
+    // The locate button moves the map back to the rider, keeping the zoom.
+    await page.getByRole('button', { name: 'My Location' }).click();
+    await expect.poll(() => map.getAttribute('data-center')).toBe('59.426300,24.710000');
+    expect(await map.getAttribute('data-zoom')).toBe('17');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2 - 40, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => map.getAttribute('data-center')).not.toBe('59.426300,24.710000');
+    // The pin stays at the centre of the map, its point (not its box) on it.
+    const pin = (await page.locator('.destination__pin').boundingBox())!;
+    expect(Math.abs(pin.x + 15 - (box.x + box.width / 2))).toBeLessThan(1.5);
+    expect(Math.abs(pin.y + 25.5 - (box.y + box.height / 2))).toBeLessThan(1.5);
 
     await page.getByRole('button', { name: 'Plan a route here' }).click();
     await page.locator('[data-screen="find-route"]').waitFor();
