@@ -1,6 +1,7 @@
 // The geocoder stand-in over the demo city: answers shaped like real Photon answers, ranking a rider
 // would accept, and 400 for what Photon refuses.
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realDataDir } from '../common/realdata.ts';
@@ -137,6 +138,30 @@ describe('bad requests get 400 with a message', () => {
   it('unknown paths get 404 and the server keeps serving', async () => {
     expect((await fetch(`${base}/search?q=x`)).status).toBe(404);
     expect((await fetch(`${base}/api?q=%E0%A4%A`)).status).toBe(200);
+  });
+});
+
+describe('a folder that is only a GTFS feed', () => {
+  it('answers with its stops, stations and entrances left out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'geocoder-gtfs-'));
+    mkdirSync(join(dir, 'gtfs'));
+    writeFileSync(
+      join(dir, 'gtfs', 'stops.txt'),
+      'stop_id,stop_name,stop_lat,stop_lon,location_type\n' +
+        'a,Hobujaama,59.4370,24.7536,0\nb,Hobujaama jaam,59.4371,24.7537,1\nc,Balti jaam,59.4400,24.7370,\n',
+    );
+    const s = createGeocoderServer({ port: 0, dataDir: dir });
+    const url = await s.start();
+    try {
+      const a = (await (await fetch(`${url}/api?q=hobu`)).json()) as Json;
+      expect(
+        a.features.map((f: Json) => [f.properties.name, f.properties.osm_value, f.geometry.coordinates]),
+      ).toEqual([['Hobujaama', 'bus_stop', [24.7536, 59.437]]]);
+      expect((await (await fetch(`${url}/api?q=balti`)).json()).features).toHaveLength(1);
+    } finally {
+      await s.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
