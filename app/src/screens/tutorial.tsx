@@ -144,7 +144,7 @@ export function TutorialPage() {
           ))}
         </div>
       </section>
-      <p className="tutorial__live" aria-live="polite">
+      <p className="visually-hidden" aria-live="polite">
         {`${l.tutorialPage(selected + 1, list.length)}: ${list[selected].title}`}
       </p>
       <div className="tutorial__controls">
