@@ -4,8 +4,9 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCity } from '../democity/index.ts';
+import { distance } from './geo.ts';
 import { serviceRunsOn } from './gtfs.ts';
-import { searchInputs } from './plan.ts';
+import { plan, searchInputs } from './plan.ts';
 import { loadPlannerData, type PlannerData, walkSeconds } from './planner.ts';
 import { BOARD_SLACK, MAX_RIDES, type StopWalk } from './raptor.ts';
 import { type DayNumber, dayFromYmd, dayToIso, serviceDayStart } from './time.ts';
@@ -211,6 +212,18 @@ describe('earliest arrival on the demo city', () => {
     for (const trip of named()) {
       const r = compare(trip)!;
       expect(r.raptor, trip.name).toBe(r.scan);
+      // The answer offers that arrival.
+      const answer = plan(data, {
+        ...trip,
+        numItineraries: 8,
+        showIntermediateStops: false,
+        transit: true,
+        arriveBy: false,
+        requestParameters: {},
+      }) as { plan: { itineraries: { endTime: number }[] } };
+      const base = data.day(trip.day).base;
+      const ends = answer.plan.itineraries.map((it) => (it.endTime - base) / 1000);
+      expect(Math.min(...ends), trip.name).toBe(r.scan);
     }
   });
 
@@ -242,5 +255,51 @@ describe('earliest arrival on the demo city', () => {
     }
     expect(compared).toBeGreaterThan(250);
     expect(disagree).toEqual([]);
+  });
+
+  it('arrives by the time, leaving no more than a departure step before the latest departure that does', () => {
+    const random = rng(11);
+    const { stops } = data.feed;
+    const wrong: string[] = [];
+    let compared = 0;
+    for (let i = 0; i < 40; i++) {
+      const a = stops[Math.floor(random() * stops.length)];
+      const b = stops[Math.floor(random() * stops.length)];
+      if (distance(a.lat, a.lon, b.lat, b.lon) < 3500) continue; // beyond walking: transit only
+      const day = i % 2 ? SATURDAY : WEDNESDAY;
+      const by = 7 * 3600 + Math.floor(random() * 15 * 3600);
+      const answer = plan(data, {
+        from: a,
+        to: b,
+        day,
+        time: by,
+        numItineraries: 5,
+        showIntermediateStops: false,
+        transit: true,
+        arriveBy: true,
+        requestParameters: {},
+      }) as { plan: { itineraries: { startTime: number; endTime: number }[] } };
+      const its = answer.plan.itineraries;
+      if (its.length === 0) continue;
+      compared++;
+      const dayTt = data.day(day);
+      const leave = (its[0].startTime - dayTt.base) / 1000;
+      let c = days.get(day);
+      if (!c) {
+        c = connections(data, day);
+        days.set(day, c);
+      }
+      const inputs = searchInputs(data, a, b, true);
+      if ('missing' in inputs) continue;
+      const scan = (t: number) =>
+        connectionScan(c, stops.length, transfers, inputs.access, inputs.egress, t, BOARD_SLACK);
+      const name = `${dayToIso(day)} by ${hms(by)} ${a.id} -> ${b.id}, leaving ${hms(leave)}`;
+      if (its.some((it) => (it.endTime - dayTt.base) / 1000 > by))
+        wrong.push(`${name}: an option arrives late`);
+      if (scan(leave) > by) wrong.push(`${name}: the first option is not in time`);
+      if (scan(leave + 120) <= by) wrong.push(`${name}: leaving two minutes later is still in time`);
+    }
+    expect(compared).toBeGreaterThan(15);
+    expect(wrong).toEqual([]);
   });
 });

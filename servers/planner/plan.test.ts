@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../common/clock.ts';
 import { decodePolyline, distance } from './geo.ts';
+import { withinReach } from './plan.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
 import { itineraryProblems, P, writeFixtureFeed } from './test_fixture.ts';
 import { MAX_WALK, WALK_SPEED } from './walking.ts';
@@ -165,6 +166,59 @@ describe('plan on a handmade feed without streets', () => {
     expect(r.plan.itineraries).toEqual([]);
     const wide = await plan(P.C2, P.F, MONDAY, '07:00:00', { searchWindow: '10800' });
     expect(lines(wide.plan.itineraries[0])).toEqual(['2']);
+  });
+});
+
+describe('arriving by a time on a handmade feed', () => {
+  const plan = starter(false);
+
+  it('leaves as late as possible and offers only options that arrive in time', async () => {
+    const first = await plan(P.A, P.D, MONDAY, '08:30:00', { arriveBy: 'true' });
+    // The 08:20 bus would reach D at 08:32; the 08:05 express is the last one in time.
+    expect(first.plan.itineraries.map((it: Json) => lines(it))).toEqual([['3']]);
+    expect(clock(transitLegs(first.plan.itineraries[0])[0].startTime)).toBe('08:05');
+    const r = await plan(P.A, P.D, MONDAY, '09:00:00', { arriveBy: 'true' });
+    const its: Json[] = r.plan.itineraries;
+    // Latest first; the 08:00 bus is left out beside the express, which leaves later and is faster.
+    expect(its.map((it) => `${lines(it)[0]} ${clock(transitLegs(it)[0].startTime)}`)).toEqual([
+      '1 08:40',
+      '1 08:20',
+      '3 08:05',
+    ]);
+    for (const it of its) {
+      expect(itineraryProblems(it)).toEqual([]);
+      expect(it.endTime).toBeLessThanOrEqual(localMs(MONDAY, '09:00:00'));
+    }
+  });
+
+  it('reports PATH_NOT_FOUND when nothing arrives in time', async () => {
+    const r = await plan(P.A, P.D, MONDAY, '07:00:00', { arriveBy: 'true' });
+    expect(r.error.message).toBe('PATH_NOT_FOUND');
+  });
+
+  it('takes the walk-only option to end at the time', async () => {
+    const r = await plan(P.A, P.B, MONDAY, '08:30:00', { arriveBy: 'true' });
+    const walk = r.plan.itineraries[0];
+    expect(walk.legs.map((l: Json) => l.mode)).toEqual(['WALK']);
+    expect(walk.endTime).toBe(localMs(MONDAY, '08:30:00'));
+  });
+});
+
+describe('options far later than the best one', () => {
+  const journey = (depart: number, arrive: number) => ({ depart, arrive, rides: 1, legs: [] });
+  const h = 3600;
+  it.each([
+    // Best 23:32 to 00:12 (40 min) in a 60-minute window: options up to 01:52 stay.
+    ['night bus beside morning ones', [journey(23.5 * h, 24.2 * h), journey(23.9 * h, 29.8 * h)], 3600, [0]],
+    ['later departures of the window', [journey(8 * h, 8.5 * h), journey(9 * h, 9.6 * h)], 3600, [0, 1]],
+    ['a slow one just inside', [journey(8 * h, 8.5 * h), journey(8.2 * h, 10 * h)], 3600, [0, 1]],
+  ])('%s', (_, list, window, kept) => {
+    expect(withinReach(list, window, undefined, undefined)).toEqual(kept.map((i) => list[i]));
+  });
+
+  it('counts a walk-only option as the best', () => {
+    const list = [journey(8 * h, 10 * h)];
+    expect(withinReach(list, 1800, 8.5 * h, 0.5 * h)).toEqual([]);
   });
 });
 
