@@ -8,9 +8,7 @@ import type { DayNumber } from './time.ts';
 import { buildDayTimetable, buildTimetable, type DayTimetable, type Timetable } from './timetable.ts';
 import { createWalker, WALK_SPEED, type Walker } from './walking.ts';
 
-export interface PlannerData {
-  feed: Feed;
-  tt: Timetable;
+export interface PlannerData extends PlannerParts {
   walker: Walker;
   raptor: Raptor;
   stopGrid: PointGrid;
@@ -43,6 +41,19 @@ export function loadPlannerData(opts: LoadOptions): PlannerData {
   const transfers: StopWalk[][] = walker
     .transfers()
     .map((l) => l.map((t) => ({ stop: t.stop, seconds: walkSeconds(t.metres) })));
+  return assemblePlannerData({ feed, tt, transfers, streetsFile }, walker);
+}
+
+/** What a planner thread needs to plan on its own: a walker is rebuilt from the streets file. */
+export interface PlannerParts {
+  feed: Feed;
+  tt: Timetable;
+  transfers: StopWalk[][];
+  streetsFile: string | undefined;
+}
+
+export function assemblePlannerData(parts: PlannerParts, walker?: Walker): PlannerData {
+  const { feed, tt, transfers } = parts;
   const raptor = new Raptor(tt, transfers);
   const refLat = feed.stops.reduce((a, s) => a + s.lat, 0) / Math.max(1, feed.stops.length);
   const stopGrid = new PointGrid(
@@ -67,7 +78,9 @@ export function loadPlannerData(opts: LoadOptions): PlannerData {
   return {
     feed,
     tt,
-    walker,
+    transfers,
+    streetsFile: parts.streetsFile,
+    walker: walker ?? createWalker(feed.stops, parts.streetsFile),
     raptor,
     stopGrid,
     stopById: new Map(feed.stops.map((s, i) => [`${feed.feedId}:${s.id}`, i])),

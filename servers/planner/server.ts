@@ -4,8 +4,10 @@ import { type Clock, clockFromEnv, requestNow } from '../common/clock.ts';
 import { CORS, httpServer, type RunningServer, requestUrl, sendText } from '../common/server.ts';
 import { allStops, patternGeometry, patternStops, stopsNear, stopTimes } from './index_api.ts';
 import { toJson } from './json.ts';
-import { plan } from './plan.ts';
+import { type PlanRequest, plan } from './plan.ts';
 import { loadPlannerData, type PlannerData } from './planner.ts';
+import { defaultPoolSize, PlanPool } from './pool.ts';
+import { shareArrays } from './shared.ts';
 import { parseRequestDate, parseRequestTime, toLocal } from './time.ts';
 
 export interface PlannerConfig {
@@ -21,6 +23,8 @@ export interface PlannerConfig {
   clock?: Clock;
   /** One line per request, for debugging. */
   log?: (line: string) => void;
+  /** Threads that plan trips; 0 plans on the server thread itself. By default a few, by the machine. */
+  planThreads?: number;
 }
 
 export const BASE_PATH = '/otp/routers/default/';
@@ -35,9 +39,11 @@ export interface PlannerServer extends RunningServer {
 export function createPlannerServer(config: PlannerConfig): PlannerServer {
   const clock = config.clock ?? clockFromEnv();
   let data: PlannerData | undefined;
-  const inner = httpServer('planner', config.host ?? '127.0.0.1', config.port ?? 8080, (req, res) => {
+  let pool: PlanPool | undefined;
+  const planner = (req: PlanRequest) => (pool ? pool.plan(req) : Promise.resolve(toJson(plan(data!, req))));
+  const inner = httpServer('planner', config.host ?? '127.0.0.1', config.port ?? 8080, async (req, res) => {
     const t = performance.now();
-    handle(data!, clock, req, res);
+    await handle(data!, planner, clock, req, res);
     config.log?.(`${req.method} ${req.url} ${res.statusCode} ${(performance.now() - t).toFixed(1)} ms`);
   });
   return {
@@ -47,17 +53,35 @@ export function createPlannerServer(config: PlannerConfig): PlannerServer {
     get data() {
       return data;
     },
-    start() {
+    async start() {
       data ??= loadPlannerData({ dataDir: config.dataDir, streets: config.streets, feedId: config.feedId });
+      const threads = config.planThreads ?? defaultPoolSize();
+      if (!pool && threads > 0) {
+        shareArrays({ feed: data.feed, tt: data.tt });
+        const { feed, tt, transfers, streetsFile } = data;
+        pool = await PlanPool.start({ feed, tt, transfers, streetsFile }, threads);
+      }
       // Today's timetable is the one nearly every request needs.
       data.day(toLocal(clock(), data.feed.timezone).day);
       return inner.start();
     },
-    stop: () => inner.stop(),
+    async stop() {
+      await inner.stop();
+      await pool?.stop();
+      pool = undefined;
+    },
   };
 }
 
-function handle(data: PlannerData, clock: Clock, req: IncomingMessage, res: ServerResponse) {
+type Planner = (req: PlanRequest) => Promise<string>;
+
+async function handle(
+  data: PlannerData,
+  planner: Planner,
+  clock: Clock,
+  req: IncomingMessage,
+  res: ServerResponse,
+) {
   if (req.method === 'OPTIONS') {
     res.writeHead(204, CORS);
     res.end();
@@ -78,7 +102,12 @@ function handle(data: PlannerData, clock: Clock, req: IncomingMessage, res: Serv
   const now = requestNow(req, clock);
   try {
     const [a, b, id, d] = segments;
-    if (a === 'plan' && segments.length === 1) return planRequest(data, q, now, res);
+    if (a === 'plan' && segments.length === 1) {
+      const json = await planner(planRequest(data, q, now));
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', ...CORS });
+      res.end(json);
+      return;
+    }
     if (a === 'index' && b === 'stops' && segments.length === 2) {
       const lat = q.get('lat');
       const lon = q.get('lon');
@@ -171,7 +200,7 @@ function place(raw: string | null, name: string): { lat: number; lon: number } {
 const TRANSIT_MODES =
   /(^|,)(TRANSIT|BUS|TRAM|RAIL|SUBWAY|FERRY|TROLLEYBUS|MONORAIL|CABLE_CAR|GONDOLA|FUNICULAR)(,|$)/;
 
-function planRequest(data: PlannerData, q: URLSearchParams, now: number, res: ServerResponse) {
+function planRequest(data: PlannerData, q: URLSearchParams, now: number): PlanRequest {
   const from = place(q.get('fromPlace'), 'fromPlace');
   const to = place(q.get('toPlace'), 'toPlace');
   const local = toLocal(now, data.feed.timezone);
@@ -186,7 +215,7 @@ function planRequest(data: PlannerData, q: URLSearchParams, now: number, res: Se
   const mode = (q.get('mode') ?? 'TRANSIT,WALK').toUpperCase();
   const requestParameters: Record<string, string> = {};
   for (const [k, v] of q) requestParameters[k] = v;
-  const answer = plan(data, {
+  return {
     from,
     to,
     day,
@@ -197,6 +226,5 @@ function planRequest(data: PlannerData, q: URLSearchParams, now: number, res: Se
     transit: TRANSIT_MODES.test(mode),
     arriveBy: flag(q, 'arriveBy'),
     requestParameters,
-  });
-  sendJson(res, 200, answer, CORS);
+  };
 }
