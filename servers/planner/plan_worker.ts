@@ -4,23 +4,31 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { toJson } from './json.ts';
 import { type PlanRequest, plan } from './plan.ts';
 import { assemblePlannerData, type PlannerParts } from './planner.ts';
+import type { DayNumber } from './time.ts';
 
 export interface PlanJob {
   id: number;
   req: PlanRequest;
 }
 
-export type PlanReply = { id: number; json: string } | { id: number; error: string };
+/** The answer as UTF-8 bytes: its buffer is handed over, not copied, and the server thread writes it as it is. */
+export type PlanReply = { id: number; json: Uint8Array } | { id: number; error: string };
 
-const data = assemblePlannerData((workerData as { parts: PlannerParts }).parts);
+const init = workerData as { parts: PlannerParts; day?: DayNumber };
+const data = assemblePlannerData(init.parts);
+// The day nearly every plan asks for, built before the first one comes.
+if (init.day !== undefined) data.day(init.day);
 const port = parentPort!;
+const encoder = new TextEncoder();
 port.on('message', (job: PlanJob) => {
-  let reply: PlanReply;
   try {
-    reply = { id: job.id, json: toJson(plan(data, job.req)) };
+    const json = encoder.encode(toJson(plan(data, job.req)));
+    port.postMessage({ id: job.id, json } satisfies PlanReply, [json.buffer as ArrayBuffer]);
   } catch (e) {
-    reply = { id: job.id, error: e instanceof Error ? (e.stack ?? e.message) : String(e) };
+    port.postMessage({
+      id: job.id,
+      error: e instanceof Error ? (e.stack ?? e.message) : String(e),
+    } satisfies PlanReply);
   }
-  port.postMessage(reply);
 });
 port.postMessage('ready');

@@ -5,12 +5,13 @@ import { Worker } from 'node:worker_threads';
 import type { PlanRequest } from './plan.ts';
 import type { PlanJob, PlanReply } from './plan_worker.ts';
 import type { PlannerParts } from './planner.ts';
+import type { DayNumber } from './time.ts';
 
 export const defaultPoolSize = () => Math.min(4, Math.max(1, availableParallelism() - 1));
 
 interface Pending {
   job: PlanJob;
-  resolve: (json: string) => void;
+  resolve: (json: Uint8Array) => void;
   reject: (e: Error) => void;
 }
 
@@ -25,16 +26,23 @@ export class PlanPool {
   private nextId = 1;
   private stopped = false;
 
-  private constructor(private readonly parts: PlannerParts) {}
+  private constructor(
+    private readonly parts: PlannerParts,
+    private readonly day: DayNumber | undefined,
+  ) {}
 
-  /** Starts `size` threads over the parts (their typed arrays best in shared memory) and waits for them. */
-  static async start(parts: PlannerParts, size: number): Promise<PlanPool> {
-    const pool = new PlanPool(parts);
+  /**
+   * Starts `size` threads over the parts (their typed arrays best in shared memory), each with the
+   * timetable of `day` ready, and waits for them.
+   */
+  static async start(parts: PlannerParts, size: number, day?: DayNumber): Promise<PlanPool> {
+    const pool = new PlanPool(parts, day);
     await Promise.all(Array.from({ length: size }, () => pool.spawn()));
     return pool;
   }
 
-  plan(req: PlanRequest): Promise<string> {
+  /** The answer's JSON as UTF-8 bytes. */
+  plan(req: PlanRequest): Promise<Uint8Array> {
     if (this.stopped) return Promise.reject(new Error('planner threads stopped'));
     return new Promise((resolve, reject) => {
       this.queue.push({ job: { id: this.nextId++, req }, resolve, reject });
@@ -50,7 +58,11 @@ export class PlanPool {
 
   private spawn(): Promise<void> {
     const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), {
-      workerData: { entry: new URL('./plan_worker.ts', import.meta.url).href, parts: this.parts },
+      workerData: {
+        entry: new URL('./plan_worker.ts', import.meta.url).href,
+        parts: this.parts,
+        day: this.day,
+      },
     });
     const thread: Thread = { worker, busy: undefined };
     return new Promise((resolve, reject) => {

@@ -89,6 +89,8 @@ export class Raptor {
   /** Patterns some of whose trips go on as another trip of their block. */
   private readonly continues: Uint8Array;
   private readonly markedNow: Uint8Array;
+  /** Stops whose best arrival improved in the round: only those have new boardings to scan. */
+  private readonly arrNow: Uint8Array;
   private readonly qPos: Int32Array;
   private readonly zeros: Int32Array;
   private readonly noBounds: TargetBounds;
@@ -132,6 +134,7 @@ export class Raptor {
     this.rAlight = new Int32Array(size);
     this.rPrev = new Int32Array(size);
     this.markedNow = new Uint8Array(n);
+    this.arrNow = new Uint8Array(n);
     this.qPos = new Int32Array(tt.patterns.length).fill(INF);
     this.zeros = new Int32Array(n);
     const none = new Int32Array(size);
@@ -275,8 +278,18 @@ export class Raptor {
         const next = this.next;
         const rideCount = this.scanRoutes(req, k, marked, count, bestDest[k], toTarget, toHorizon);
         // Both parts of `next` are free of repeats: markedNow flags every stop in either until here.
-        count = this.walkTransfers(k, rideCount, bestDest[k], req.horizon, toTarget, toHorizon);
-        for (let m = 0; m < count; m++) markedNow[next[m]] = 0;
+        const walked = this.walkTransfers(k, rideCount, bestDest[k], req.horizon, toTarget, toHorizon);
+        // The next round boards only where the best arrival improved; a ride that came after a walk
+        // there was needed for walking on, not for boarding.
+        count = 0;
+        for (let m = 0; m < walked; m++) {
+          const s = next[m];
+          markedNow[s] = 0;
+          if (this.arrNow[s]) {
+            this.arrNow[s] = 0;
+            next[count++] = s;
+          }
+        }
         this.next = marked;
         this.marked = next;
         marked = next;
@@ -338,7 +351,7 @@ export class Raptor {
     toTarget: TargetBounds,
     toHorizon: Int32Array,
   ): number {
-    const { n, arr, ride, kind, qPos, tt, spStart, spData, touched, markedNow, next } = this;
+    const { n, arr, ride, kind, qPos, tt, spStart, spData, touched, markedNow, arrNow, next } = this;
     // After this round's ride MAX_RIDES - k more are allowed.
     const afterRide = toTarget.afterRide.subarray((MAX_RIDES - k) * n);
     const beforeBoard = toTarget.beforeBoard.subarray((MAX_RIDES - k + 1) * n);
@@ -389,6 +402,7 @@ export class Raptor {
             if (t < arr[base + s]) {
               arr[base + s] = t;
               kind[base + s] = K_RIDE;
+              arrNow[s] = 1;
             }
             rPattern[base + s] = pi;
             rInstance[base + s] = inst;
@@ -481,6 +495,7 @@ export class Raptor {
           if (t < arr[base + s]) {
             arr[base + s] = t;
             kind[base + s] = K_RIDE;
+            this.arrNow[s] = 1;
           }
           rPattern[base + s] = pi;
           rInstance[base + s] = inst;
@@ -525,6 +540,7 @@ export class Raptor {
         if (t < arr[base + w] && t + beforeBoard[w] < bound && t + toHorizon[w] < horizon) {
           arr[base + w] = t;
           kind[base + w] = K_WALK;
+          this.arrNow[w] = 1;
           walkFrom[base + w] = s;
           walkSecs[base + w] = trSecs[j];
           if (!markedNow[w]) {

@@ -59,7 +59,8 @@ export function createPlannerServer(config: PlannerConfig): PlannerServer {
       if (!pool && threads > 0) {
         shareArrays({ feed: data.feed, tt: data.tt });
         const { feed, tt, transfers, streetsFile } = data;
-        pool = await PlanPool.start({ feed, tt, transfers, streetsFile }, threads);
+        const today = toLocal(clock(), feed.timezone).day;
+        pool = await PlanPool.start({ feed, tt, transfers, streetsFile }, threads, today);
       }
       // Today's timetable is the one nearly every request needs.
       data.day(toLocal(clock(), data.feed.timezone).day);
@@ -73,7 +74,7 @@ export function createPlannerServer(config: PlannerConfig): PlannerServer {
   };
 }
 
-type Planner = (req: PlanRequest) => Promise<string>;
+type Planner = (req: PlanRequest) => Promise<string | Uint8Array>;
 
 async function handle(
   data: PlannerData,
