@@ -95,8 +95,9 @@ async function main() {
     build: !process.argv.includes('--no-build'),
     progress: (line) => console.log(line),
   });
+  const width = Math.max(...Object.keys(stack.servers).map((n) => n.length)) + 1;
   for (const [name, s] of Object.entries(stack.servers))
-    if (name !== 'app') console.log(`  ${name.padEnd(10)} ${s.url}`);
+    if (name !== 'app') console.log(`  ${name.padEnd(width)} ${s.url}`);
   console.log(`\nVintra is running: open ${stack.servers.app.url}\n(Ctrl-C stops everything)`);
   let stopping = false;
   const stop = () => {

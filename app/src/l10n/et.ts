@@ -18,7 +18,7 @@ export const AppLocalizationsEt: AppLocalizations = {
   enableGpsBrowserText:
     'See brauser ei anna rakendusele asukohta. Lülitage seadmes asukoht sisse või avage rakendus brauseris, mis seda võimaldab.',
   enableLocationBrowserText:
-    'Asukoht on sellel saidil keelatud. Puudutage aadressi kõrval lukku või seadete ikooni, valige asukoha jaoks „Luba“ ja vajutage siis „Minu asukoht“.',
+    'Asukoht on sellel saidil keelatud. Puudutage aadressi kõrval luku- või seadete ikooni, valige asukoha jaoks „Luba“ ja vajutage siis „Minu asukoht“.',
   positionUnknown: 'Teie asukoht pole teada: kaart näitab vaikimisi kohta.',
   modeBus: 'Buss',
   modeTrolleybus: 'Troll',
