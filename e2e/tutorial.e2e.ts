@@ -115,13 +115,16 @@ describe('tutorial', () => {
     await context.close();
   });
 
-  it('is left by the back action without counting as seen', async () => {
+  it.each([
+    ['the back action', (page: Page) => page.goBack()],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ])('is left by %s without counting as seen', async (_how, leave) => {
     const context = await riderContext(browser, { geolocation: WHERE });
     const page = await openApp(context);
     await tutorialButton(page).click();
     await page.locator('[data-screen="tutorial"]').waitFor();
     await page.keyboard.press('ArrowRight');
-    await page.goBack();
+    await leave(page);
     await page.locator('[data-screen="tutorial"]').waitFor({ state: 'detached' });
     await tutorialButton(page).waitFor({ state: 'visible' });
     expect(await storedDate(page)).toBeNull();

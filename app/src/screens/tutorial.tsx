@@ -78,10 +78,7 @@ export function TutorialPage() {
   const scope = useScope();
   const l = useL10n();
   const list = pages(l);
-  const [viewportRef, embla] = useEmblaCarousel({
-    duration: reducedMotion() ? 0 : EMBLA_DURATION,
-    skipSnaps: false,
-  });
+  const [viewportRef, embla] = useEmblaCarousel({ duration: reducedMotion() ? 0 : EMBLA_DURATION });
   const [selected, setSelected] = useState(0);
   const viewport = useRef<HTMLDivElement | null>(null);
   const setViewport = useCallback(
@@ -96,11 +93,10 @@ export function TutorialPage() {
     if (!embla) return;
     const onSelect = () => setSelected(embla.selectedScrollSnap());
     embla.on('select', onSelect);
-    scope.debug.tutorial = embla;
     return () => {
       embla.off('select', onSelect);
     };
-  }, [embla, scope]);
+  }, [embla]);
 
   useEffect(() => {
     // Keys turn the pages from the start, and a screen reader begins at the first page.
