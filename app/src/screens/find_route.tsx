@@ -105,8 +105,10 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
         )}
         {body.kind === 'list' && (
           <ul className="find-route__list">
-            {body.itineraries.map((it) => (
-              <li key={`${it[0].startTime.getTime()}-${it[it.length - 1].endTime.getTime()}-${it.length}`}>
+            {body.itineraries.map((it, i) => (
+              // The list is set once per screen and never reordered; two options may share their times.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              <li key={i}>
                 <ItineraryCard itinerary={it} onOpen={() => openItinerary(scope, it)} />
               </li>
             ))}
