@@ -100,6 +100,13 @@ describe('a trip opened from a link', () => {
     expect(
       await page.locator('.itinerary-leg__map path.leaflet-interactive, .itinerary-leg__map path').count(),
     ).toBeGreaterThan(0);
+    // Only a pinch moves the small maps: a one-finger drag over one scrolls the list.
+    expect(
+      await page
+        .locator('.itinerary-leg__map-view')
+        .first()
+        .evaluate((el) => getComputedStyle(el).touchAction),
+    ).toBe('pan-x pan-y');
     await page.waitForTimeout(300);
     await page.screenshot({ path: out('itinerary_portrait.png') });
     expect(await page.locator('.itinerary-leg--narrow').count()).toBe(await legs.count());
