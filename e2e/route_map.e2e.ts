@@ -1,4 +1,6 @@
 // The line route map, end to end: a tap on a departure opens its line with the vehicles moving on it.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -31,7 +33,7 @@ interface Shown {
   tailPath: GeoPoint[] | null;
   riderStopIndex: number;
   routeData: { stopArrivals: { stop: { name: string } }[] } | null;
-  vehicles: { id: number; vehicle: { location: GeoPoint; route: { number: string } } }[];
+  vehicles: { id: number; vehicle: { location: GeoPoint; heading: number; route: { number: string } } }[];
 }
 
 const shown = (page: Page) =>
@@ -83,7 +85,28 @@ describe('line route map', () => {
       expect(v.vehicle.route.number).toBe(number);
       expect(PathUtils.distance(v.vehicle.location, line)).toBeLessThan(25);
     }
+    // Drawn in the bus colour, its sharp corner turned to the heading (45° past the square's own).
+    const first = s.vehicles[0];
+    const look = await page
+      .locator(`.vehicle-marker__body[data-vehicle="${first.id}"]`)
+      .evaluate((e) => [getComputedStyle(e).backgroundColor, (e as HTMLElement).style.transform]);
+    expect(look).toEqual(['rgb(0, 225, 180)', `rotate(${first.vehicle.heading + 45}deg)`]);
     await page.screenshot({ path: out('route_map_portrait.png') });
+
+    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    // Evaluated by the browser tools, not as a page script: the app allows no inline script.
+    await page.evaluate(axe);
+    const violations = await page.evaluate(async () => {
+      const r = await (
+        window as unknown as {
+          axe: {
+            run: (ctx: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe.run(document.querySelector('[data-screen="route_map"]'));
+      return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    });
+    expect(violations).toEqual([]);
 
     // The next refresh moves the vehicles, and their markers glide there.
     const before = new Map(s.vehicles.map((v) => [v.id, v.vehicle.location]));
