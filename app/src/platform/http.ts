@@ -78,6 +78,8 @@ export class FetchHttpClient implements HttpClient {
 export function decodeText(bytes: Uint8Array, charset: string, fatal = false): string {
   const cs = charset.toLowerCase();
   if (cs === 'iso-8859-1' || cs === 'latin1' || cs === 'iso8859-1' || cs === 'l1') {
+    // The two agree on every byte outside 0x80-0x9F, and the native decoder is a hundred times faster.
+    if (!hasC1Byte(bytes)) return new TextDecoder('windows-1252').decode(bytes);
     let s = '';
     for (let i = 0; i < bytes.length; i += 8192) {
       s += String.fromCharCode(...bytes.subarray(i, i + 8192));
@@ -85,4 +87,9 @@ export function decodeText(bytes: Uint8Array, charset: string, fatal = false): s
     return s;
   }
   return new TextDecoder(cs, { fatal }).decode(bytes);
+}
+
+function hasC1Byte(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] >= 0x80 && bytes[i] <= 0x9f) return true;
+  return false;
 }
