@@ -55,12 +55,12 @@ async function openMonitor(locale = 'en-US') {
   await page.goto(inject('appUrl'));
   await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
   await page.locator('.arrival-row').first().waitFor({ timeout: 15000 });
-  return { context, page, gps };
+  return { context, page, gps, stop };
 }
 
 describe('line route map', () => {
   it('opens a bus departure with its two-tone path, the stops ahead and the vehicles moving on it', async () => {
-    const { context, page, gps } = await openMonitor();
+    const { context, page, gps, stop } = await openMonitor();
     const row = page.locator('.arrival-row[aria-label^="Bus "]').first();
     const number = /^Bus (\S+) /.exec((await row.getAttribute('aria-label'))!)![1];
     // The rider reaches the row with the keyboard and opens it with Enter.
@@ -110,29 +110,45 @@ describe('line route map', () => {
 
     // The next refresh moves the vehicles, and their markers glide there.
     const before = new Map(s.vehicles.map((v) => [v.id, v.vehicle.location]));
-    const marker = page.locator('.vehicle-marker').first();
-    const boxBefore = await marker.boundingBox();
+    const moved = async () =>
+      (await shown(page))!.vehicles.find((v) => {
+        const was = before.get(v.id);
+        return (
+          was &&
+          (was.latitude !== v.vehicle.location.latitude || was.longitude !== v.vehicle.location.longitude)
+        );
+      });
     const requests = gps.requests;
     // The feed moves its vehicles by the second: let one pass in real time, then the next tick.
     await page.waitForTimeout(1100);
     await page.clock.runFor(5000);
     await expect.poll(() => gps.requests).toBeGreaterThan(requests);
-    await expect
-      .poll(async () => {
-        const now = (await shown(page))!.vehicles;
-        return now.some((v) => {
-          const was = before.get(v.id);
-          return (
-            was &&
-            (was.latitude !== v.vehicle.location.latitude || was.longitude !== v.vehicle.location.longitude)
-          );
-        });
-      })
-      .toBe(true);
+    await expect.poll(moved).toBeDefined();
+    // Close in on a moving vehicle (a pixel is then a third of a metre) and watch its marker move.
+    const mover = (await moved())!;
+    await page
+      .locator('.route-map__view')
+      .evaluate(
+        (el, at) =>
+          (
+            el as unknown as { vintraMap: { setView(c: number[], z: number, o: object): void } }
+          ).vintraMap.setView(at, 18, { animate: false }),
+        [mover.vehicle.location.latitude, mover.vehicle.location.longitude],
+      );
+    const marker = page.locator(`.vehicle-marker:has([data-vehicle="${mover.id}"])`);
+    const boxBefore = JSON.stringify(await marker.boundingBox());
+    await page.waitForTimeout(1100);
     await page.clock.runFor(5000);
-    await expect
-      .poll(async () => JSON.stringify(await marker.boundingBox()))
-      .not.toBe(JSON.stringify(boxBefore));
+    await expect.poll(async () => JSON.stringify(await marker.boundingBox())).not.toBe(boxBefore);
+    await page
+      .locator('.route-map__view')
+      .evaluate(
+        (el, at) =>
+          (
+            el as unknown as { vintraMap: { setView(c: number[], z: number, o: object): void } }
+          ).vintraMap.setView(at, 13, { animate: false }),
+        [stop.location.latitude, stop.location.longitude],
+      );
 
     // Names off keeps the dots, names on brings the labels back.
     const toggle = page.getByRole('button', { name: 'Stop names' });
