@@ -144,7 +144,7 @@ describe('trips that cannot be planned', () => {
     await page.goto(link());
     const message = page.locator('[data-screen="find-route"] .find-route__message[role="alert"]');
     await message.waitFor({ timeout: 30000 });
-    expect(await message.textContent()).toMatch(/^Connection to http:\/\/\S+\/plan\?\S+ failed: /);
+    expect(await message.textContent()).toMatch(/^Connection to 127\.0\.0\.1:\d+ failed: /);
     expect(await page.locator('.find-route__spinner').count()).toBe(0);
     await page.unroute('**/otp/routers/default/plan**');
   });

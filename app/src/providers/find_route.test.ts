@@ -57,8 +57,11 @@ describe('find-route search', () => {
     ['no path', new RouteQueryOTPError('PATH_NOT_FOUND'), 'OpenTripPlanner error PATH_NOT_FOUND', false],
     [
       'a refused connection',
-      new HttpNetworkError('http://planner/plan', new Error('fetch failed')),
-      'Connection to http://planner/plan failed: fetch failed',
+      new HttpNetworkError(
+        'http://planner:8080/otp/routers/default/plan?fromPlace=1',
+        new Error('fetch failed'),
+      ),
+      'Connection to planner:8080 failed: fetch failed',
       true,
     ],
     [

@@ -4,6 +4,7 @@ import { RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_que
 import type { AppLocalizations } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { RouteElement } from '../models/route_element.ts';
+import { HttpNetworkError } from '../platform/http.ts';
 import { Observable } from './observable.ts';
 
 /** What the screen needs of a bookmark: a stored one has an id; the way back's has none. */
@@ -48,7 +49,20 @@ export function failureOf(error: unknown): FindRouteFailure {
     return error.message === 'LOCATION_NOT_ACCESSIBLE'
       ? { kind: 'inaccessible' }
       : { kind: 'otp', message: error.message };
+  if (error instanceof HttpNetworkError) {
+    // The request's whole address (every parameter) tells a rider nothing; the server's does.
+    const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
+    return { kind: 'other', text: `Connection to ${serverOf(error.url)} failed: ${cause}` };
+  }
   return { kind: 'other', text: error instanceof Error ? error.message || error.name : String(error) };
+}
+
+function serverOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
 }
 
 export function failureText(f: FindRouteFailure, l: AppLocalizations): string {
