@@ -157,4 +157,27 @@ describe('the main screen under hostile answers', () => {
       await context.close();
     }
   });
+
+  it('starts again on a reload in the middle of a first start, and tells a second tab the database is taken', async () => {
+    const context = await riderContext(browser, { geolocation: stop.location });
+    try {
+      const page = await riderPage(context);
+      await page.goto(inject('appUrl'));
+      // Reloaded from the service worker (fast) while its worker holds the database, which it
+      // still does for a moment after the reload.
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.locks.query()).held?.length ?? 0))
+        .toBeGreaterThan(0);
+      await page.reload();
+      await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
+      const second = await riderPage(context);
+      await second.goto(inject('appUrl'));
+      await expect
+        .poll(() => second.locator('body').textContent(), { timeout: 15000 })
+        .toContain('The database is in use by another tab of the app');
+    } finally {
+      await context.close();
+    }
+  });
 });

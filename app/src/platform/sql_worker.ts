@@ -51,17 +51,24 @@ function dropStatements(): void {
   statements.clear();
 }
 
+/** How long a new page waits for the database lock before giving up. */
+const LOCK_WAIT_MS = 3000;
+
 async function open(name: string): Promise<void> {
   if (db) return;
   // One connection per origin: a second tab must not open the same file under the first one.
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
   if (locks) {
+    // A page being reloaded still holds the lock until its worker has ended, a moment later:
+    // wait that long before taking the holder for another tab.
     const got = await new Promise<boolean>((resolve) => {
-      locks.request(`vintra-db-${name}`, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        // Held for the life of the worker.
-        return lock ? new Promise<void>(() => {}) : undefined;
-      });
+      locks
+        .request(`vintra-db-${name}`, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, () => {
+          resolve(true);
+          // Held for the life of the worker.
+          return new Promise<void>(() => {});
+        })
+        .catch(() => resolve(false));
     });
     if (!got) throw new Error('The database is in use by another tab of the app');
   }
