@@ -4,15 +4,17 @@ import { dialogProvider } from '../providers/dialogs.ts';
 import { useProvider, useWatch } from '../providers/react.tsx';
 import './dialog_host.css';
 
-// The platform's own button text, in the app's language.
+// The platform's own button texts, in the app's language.
 const OK_TEXT: Record<string, string> = { en: 'OK', et: 'OK', ru: 'ОК' };
+const CANCEL_TEXT: Record<string, string> = { en: 'Cancel', et: 'Tühista', ru: 'Отмена' };
 
-/** Draws the dialog asked for, if any, as a modal with one OK button. */
+/** Draws the dialog asked for, if any, as a modal: an alert with OK, or a confirmation with Cancel. */
 export function DialogHost() {
   const ctrl = useProvider(dialogProvider);
   const current = useWatch(ctrl);
   const ref = useRef<HTMLDialogElement>(null);
-  const ok = OK_TEXT[useL10n().localeName] ?? 'OK';
+  const lang = useL10n().localeName;
+  const ok = OK_TEXT[lang] ?? 'OK';
   useEffect(() => {
     const d = ref.current;
     if (!d) return;
@@ -36,9 +38,20 @@ export function DialogHost() {
           </h2>
           <p className="alert-dialog__text">{current.text}</p>
           <div className="alert-dialog__actions">
-            <button type="button" className="alert-dialog__button" onClick={() => ctrl.dismiss()}>
-              {ok}
-            </button>
+            {current.confirmLabel === undefined ? (
+              <button type="button" className="alert-dialog__button" onClick={() => ctrl.dismiss()}>
+                {ok}
+              </button>
+            ) : (
+              <>
+                <button type="button" className="alert-dialog__button" onClick={() => ctrl.dismiss(false)}>
+                  {CANCEL_TEXT[lang] ?? 'Cancel'}
+                </button>
+                <button type="button" className="alert-dialog__button" onClick={() => ctrl.dismiss(true)}>
+                  {current.confirmLabel}
+                </button>
+              </>
+            )}
           </div>
         </>
       )}
