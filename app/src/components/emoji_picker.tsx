@@ -18,7 +18,7 @@ import {
 } from 'emoji-picker-react/primitives';
 import { useEffect, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../l10n/l10n.ts';
-// The library's own rules as a file: a style policy without 'unsafe-inline' refuses its <style> elements.
+// The library's own rules as a file: the build drops its <style> elements, which the app's style policy refuses.
 import './emoji_picker_library.css';
 import './emoji_picker.css';
 
