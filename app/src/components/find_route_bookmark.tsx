@@ -1,17 +1,18 @@
-// The find-route screen's bookmark actions: the title, the delete button in the title bar and the
-// floating add-bookmark button, around the screen's current bookmark.
-import { type ReactNode, useState } from 'react';
+// The find-route screen's bookmark buttons: delete in the title bar, and the floating add-bookmark
+// button, around the screen's current bookmark.
+import type { ReactNode } from 'react';
 import { useL10n } from '../l10n/l10n.ts';
 import type { Bookmark } from '../models/bookmark.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { bookmarkProvider } from '../providers/bookmarks.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
+import type { FindRouteController } from '../providers/find_route.ts';
 import {
+  addBookmarkHere,
   canAddBookmark,
   canDeleteBookmark,
+  deleteBookmarkHere,
   deleteBookmarkText,
-  FindRouteBookmark,
-  findRouteTitle,
 } from '../providers/find_route_bookmark.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope, useWatch } from '../providers/react.tsx';
@@ -41,49 +42,42 @@ function BookmarkOutlineIcon() {
 }
 
 export interface FindRouteBookmarkParts {
-  /** The screen's title: the current bookmark's name, else the destination name, else "New Destination". */
-  title: string;
-  /** The current bookmark, for the way back (which never offers it). */
-  current: Bookmark | undefined;
   /** The title bar's delete button, while the current bookmark is stored. */
   deleteButton: ReactNode;
   /** The floating add-bookmark button, once the search has ended and while there is no current bookmark. */
   addButton: ReactNode;
 }
 
+/** The bookmark buttons of a find-route screen, for its current bookmark held by `screen`. */
 export function useFindRouteBookmark({
+  screen,
   destination,
-  destinationName,
-  bookmark,
   searchEnded,
 }: {
+  screen: FindRouteController;
   destination: GeoPoint;
-  destinationName?: string;
-  bookmark?: Bookmark;
   searchEnded: boolean;
 }): FindRouteBookmarkParts {
   const scope = useScope();
   const l = useL10n();
-  const [state] = useState(() => new FindRouteBookmark(scope.read(bookmarkProvider), bookmark));
-  const current = useWatch(state);
+  const current = useWatch(screen).bookmark;
+  const bookmarks = scope.read(bookmarkProvider);
+  const deleteText = deleteBookmarkText(current, l);
 
   const askDelete = async () => {
-    const text = deleteBookmarkText(current, l);
-    if (await scope.read(dialogProvider).confirm(l.deleteTitle, text, l.delete)) void state.remove();
+    if (await scope.read(dialogProvider).confirm(l.deleteTitle, deleteText, l.delete))
+      await deleteBookmarkHere(screen, bookmarks, current);
   };
 
   const add = async () => {
     const nav = scope.read(navigationProvider);
-    const made = await nav.pushForResult<Bookmark>('add_bookmark', (close) => (
+    const made = await nav.pushForResult<Bookmark>('add-bookmark', (close) => (
       <AddBookmarkPage location={destination} onSave={close} onBack={() => nav.pop()} />
     ));
-    if (made) await state.add(made);
+    if (made) await addBookmarkHere(screen, bookmarks, made);
   };
 
-  const deleteText = deleteBookmarkText(current, l);
   return {
-    title: findRouteTitle(current, destinationName, l),
-    current,
     deleteButton: canDeleteBookmark(current) ? (
       <button
         type="button"
@@ -96,15 +90,19 @@ export function useFindRouteBookmark({
       </button>
     ) : null,
     addButton: canAddBookmark(searchEnded, current) ? (
-      <button
-        type="button"
-        className="find-route-bookmark__add"
-        onClick={() => void add()}
-        aria-label={l.addBookmark}
-        title={l.addBookmark}
-      >
-        <BookmarkOutlineIcon />
-      </button>
+      <>
+        {/* Room below the last card, so the floating button never covers it. */}
+        <div className="find-route-bookmark__clearance" />
+        <button
+          type="button"
+          className="find-route-bookmark__add"
+          onClick={() => void add()}
+          aria-label={l.addBookmark}
+          title={l.addBookmark}
+        >
+          <BookmarkOutlineIcon />
+        </button>
+      </>
     ) : null,
   };
 }

@@ -5,15 +5,16 @@ import { Bookmark } from '../models/bookmark.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { NodeSqlEngine } from '../platform/sql_node.ts';
 import { BookmarksController } from './bookmarks.ts';
+import { FindRouteController, findRouteTitle, reverseTarget } from './find_route.ts';
 import {
+  addBookmarkHere,
   canAddBookmark,
   canDeleteBookmark,
-  FindRouteBookmark,
-  findRouteTitle,
-  routeBackBookmark,
+  deleteBookmarkHere,
 } from './find_route_bookmark.ts';
 
 const l = AppLocalizationsEn;
+const here = { latitude: 59.437, longitude: 24.745 };
 const there = { latitude: 59.44, longitude: 24.76 };
 const stored = new Bookmark({ id: 4, name: 'Home', emoji: '🏠', location: there });
 
@@ -22,62 +23,50 @@ afterEach(async () => {
   await db?.close();
 });
 
-async function controller() {
+async function setup(bookmark?: Bookmark, destinationName?: string) {
   db = await openDatabase(new NodeSqlEngine(':memory:'));
   const conn = db;
-  const c = new BookmarksController({ database: async () => conn });
-  await c.idle();
-  return c;
+  const list = new BookmarksController({ database: async () => conn });
+  await list.idle();
+  const target = { start: here, destination: there, destinationName, bookmark };
+  const screen = new FindRouteController(target, { getRouteOptions: async () => [], reportError: () => {} });
+  return { list, screen, target };
 }
 
-describe('find-route bookmark rules', () => {
-  it.each([
-    ['a bookmark', stored, 'Kadriorg', 'Home'],
-    ['a destination name', undefined, 'Kadriorg', 'Kadriorg'],
-    ['neither', undefined, undefined, 'New Destination'],
-  ])('the title follows %s', (_, current, name, title) => {
-    expect(findRouteTitle(current, name, l)).toBe(title);
-  });
-
+describe('find-route bookmark actions', () => {
   it.each([
     ['searching, no bookmark', false, undefined, false, false],
     ['search ended, no bookmark', true, undefined, true, false],
-    ['stored bookmark', true, stored, false, true],
-    ['the way back', true, routeBackBookmark(there, l), false, false],
-  ])('%s: add %s, delete %s', (_, ended, current, add, del) => {
+    ['a stored bookmark', true, stored, false, true],
+    ['the way back', true, reverseTarget({ start: here, destination: there }, l).bookmark, false, false],
+  ])('%s: add offered %s, delete offered %s', (_, ended, current, add, del) => {
     expect(canAddBookmark(ended, current)).toBe(add);
     expect(canDeleteBookmark(current)).toBe(del);
   });
 
-  it('the way back is named and never stored', () => {
-    const b = routeBackBookmark(there, l);
-    expect([b.name, b.emoji, b.id, b.location]).toEqual(['Route back', 'X', undefined, there]);
-  });
-});
-
-describe('FindRouteBookmark', () => {
-  it('an added bookmark becomes current at once and deletable once stored', async () => {
-    const list = await controller();
-    const screen = new FindRouteBookmark(list);
+  it('an added bookmark titles the screen at once and can be deleted once stored', async () => {
+    const { list, screen, target } = await setup(undefined, 'Kadriorg');
     const b = new Bookmark({ name: 'Gym', emoji: '🏋', location: there });
-    const publishes: (Bookmark | undefined)[] = [];
-    screen.subscribe((v) => publishes.push(v));
-    const adding = screen.add(b);
-    expect(screen.value).toBe(b);
-    expect(canDeleteBookmark(screen.value)).toBe(false);
+    const titles: string[] = [];
+    screen.subscribe((s) => titles.push(findRouteTitle(s, target, l)));
+    const adding = addBookmarkHere(screen, list, b);
+    expect([findRouteTitle(screen.value, target, l), canDeleteBookmark(screen.value.bookmark)]).toEqual([
+      'Gym',
+      false,
+    ]);
     await adding;
-    expect(canDeleteBookmark(screen.value)).toBe(true);
-    expect(publishes).toEqual([b, b]);
+    expect(canDeleteBookmark(screen.value.bookmark)).toBe(true);
+    expect(titles).toEqual(['Gym', 'Gym']);
     expect(list.value).toEqual([b]);
   });
 
-  it('deleting the current bookmark takes it out of the list and clears it here', async () => {
-    const list = await controller();
+  it('deleting the current bookmark removes it from the list and the table; the title falls back', async () => {
+    const { list, screen, target } = await setup(undefined, 'Kadriorg');
     const b = new Bookmark({ name: 'Gym', emoji: '🏋', location: there });
-    await list.addBookmark(b);
-    const screen = new FindRouteBookmark(list, b);
-    await screen.remove();
-    expect(screen.value).toBeUndefined();
+    await addBookmarkHere(screen, list, b);
+    await deleteBookmarkHere(screen, list, screen.value.bookmark);
+    expect(findRouteTitle(screen.value, target, l)).toBe('Kadriorg');
+    expect(canAddBookmark(true, screen.value.bookmark)).toBe(true);
     expect(list.value).toEqual([]);
     expect(await db!.select('select * from bookmarks')).toEqual([]);
   });

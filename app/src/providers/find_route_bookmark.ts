@@ -1,60 +1,50 @@
-// The find-route screen's bookmark: which one is current, the title it gives the screen, and
-// which of the add and delete actions are offered.
+// The find-route screen's bookmark actions: which are offered, and what adding and deleting do to
+// the screen's current bookmark and the rider's list.
 import type { AppLocalizations } from '../l10n/l10n.ts';
 import { Bookmark } from '../models/bookmark.ts';
-import type { GeoPoint } from '../models/geo.ts';
 import type { BookmarksController } from './bookmarks.ts';
-import { Observable } from './observable.ts';
+import type { FindRouteBookmark } from './find_route.ts';
 
-export function findRouteTitle(
-  current: Bookmark | undefined,
-  destinationName: string | undefined,
-  l: AppLocalizations,
-): string {
-  return current?.name ?? destinationName ?? l.newDestination;
-}
-
-/** Only a stored bookmark can be deleted (a transient one, or one whose insert failed, has no row). */
-export function canDeleteBookmark(current: Bookmark | undefined): boolean {
-  return current?.id !== undefined;
+/** Only a stored bookmark can be deleted (the way back's, or one whose insert failed, has no row). */
+export function canDeleteBookmark(current: FindRouteBookmark | undefined): boolean {
+  return current?.id != null;
 }
 
 /** Offered once the search has ended (also after a failure), while there is no current bookmark. */
-export function canAddBookmark(searchEnded: boolean, current: Bookmark | undefined): boolean {
+export function canAddBookmark(searchEnded: boolean, current: FindRouteBookmark | undefined): boolean {
   return searchEnded && current === undefined;
 }
 
-export function deleteBookmarkText(current: Bookmark | undefined, l: AppLocalizations): string {
+export function deleteBookmarkText(current: FindRouteBookmark | undefined, l: AppLocalizations): string {
   return l.deleteBookmark(current?.name ?? '');
 }
 
-/** The never-stored bookmark that names the way back: no id, so it offers neither add nor delete. */
-export function routeBackBookmark(destination: GeoPoint, l: AppLocalizations): Bookmark {
-  return new Bookmark({ emoji: 'X', location: destination, name: l.routeBack });
+interface BookmarkHolder {
+  setBookmark(bookmark: FindRouteBookmark | undefined): void;
 }
 
-/** Holds the screen's current bookmark; republishes when a new one has got its id. */
-export class FindRouteBookmark extends Observable<Bookmark | undefined> {
-  constructor(
-    private readonly bookmarks: BookmarksController,
-    initial?: Bookmark,
-  ) {
-    super(initial);
-  }
+/**
+ * Stores a new bookmark and makes it the screen's current one at once; once its id is known the
+ * screen is told again, so the delete button appears.
+ */
+export async function addBookmarkHere(
+  screen: BookmarkHolder,
+  bookmarks: BookmarksController,
+  bookmark: Bookmark,
+): Promise<void> {
+  const stored = bookmarks.addBookmark(bookmark);
+  screen.setBookmark(bookmark);
+  await stored;
+  screen.setBookmark(bookmark);
+}
 
-  /** Stores the bookmark and makes it current; resolves once its id is known (or the insert failed). */
-  async add(bookmark: Bookmark): Promise<void> {
-    const stored = this.bookmarks.addBookmark(bookmark);
-    this.publish(bookmark);
-    await stored;
-    if (this.value === bookmark) this.publish(bookmark);
-  }
-
-  /** Deletes the current bookmark; the screen falls back to its destination name. */
-  remove(): Promise<void> {
-    const b = this.value;
-    if (!b) return Promise.resolve();
-    this.publish(undefined);
-    return this.bookmarks.removeBookmark(b);
-  }
+/** Deletes the screen's current bookmark from the list; the screen falls back to its destination name. */
+export function deleteBookmarkHere(
+  screen: BookmarkHolder,
+  bookmarks: BookmarksController,
+  current: FindRouteBookmark | undefined,
+): Promise<void> {
+  if (!(current instanceof Bookmark)) return Promise.resolve();
+  screen.setBookmark(undefined);
+  return bookmarks.removeBookmark(current);
 }

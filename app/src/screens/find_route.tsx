@@ -2,6 +2,7 @@
 // places of the bookmark actions.
 import { useEffect, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
+import { useFindRouteBookmark } from '../components/find_route_bookmark.tsx';
 import { SwapIcon } from '../components/icons.tsx';
 import { ItineraryCard } from '../components/itinerary_card.tsx';
 import { logStore } from '../helpers/log_store.ts';
@@ -63,6 +64,11 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
   const body = findRouteBody(state, l);
   const nav = scope.read(navigationProvider);
   const finished = state.itineraries !== undefined;
+  const bookmarkButtons = useFindRouteBookmark({
+    screen: ctrl,
+    destination: target.destination,
+    searchEnded: finished,
+  });
 
   return (
     <div className="screen find-route">
@@ -71,7 +77,7 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
         onBack={() => nav.pop()}
         actions={
           <>
-            {/* Bookmarks: the delete button for a stored current bookmark goes here. */}
+            {bookmarkButtons.deleteButton}
             <button
               type="button"
               className="app-bar__icon"
@@ -114,7 +120,7 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
             ))}
           </ul>
         )}
-        {/* Bookmarks: the add-bookmark floating button goes here, shown when `finished` and no bookmark. */}
+        {bookmarkButtons.addButton}
       </main>
     </div>
   );

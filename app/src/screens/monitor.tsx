@@ -20,6 +20,7 @@ import { useScope, useWatch } from '../providers/react.tsx';
 import { savedPlanProvider } from '../providers/saved_plan.ts';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { seenTutorialProvider } from '../providers/tutorial_state.ts';
+import { openFindRoute } from './find_route.tsx';
 import { openItinerary } from './itinerary.tsx';
 import { RoutePage } from './route_map.tsx';
 import { openSearch } from './search.tsx';
@@ -146,7 +147,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
           bookmarks={bookmarks}
           onReorder={(from, to) => bookmarksCtrl.swapBookmarks(from, to)}
           orientation={orientation}
-          onOpen={() => {}}
+          onOpen={(b, start) => openFindRoute(scope, { start, destination: b.location, bookmark: b })}
           onSearch={(start) => openSearch(scope, start)}
         />
         <section

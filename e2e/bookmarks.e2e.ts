@@ -1,0 +1,218 @@
+// Bookmarks end to end: saved from a trip link's find-route screen, shown on the main screen,
+// reordered by touch and by keyboard, kept across a reload, used and deleted.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { packagedStops } from './stops_fixture.ts';
+
+const out = (name: string) => join(import.meta.dirname, 'out', name);
+
+const centre = { latitude: 59.437, longitude: 24.745 };
+function stopNear(p: { latitude: number; longitude: number }) {
+  const d = (s: { location: typeof p }) =>
+    Math.hypot(s.location.latitude - p.latitude, (s.location.longitude - p.longitude) / 2);
+  return [...packagedStops()].sort((a, b) => d(a) - d(b))[0];
+}
+const home = stopNear(centre);
+const work = stopNear({ latitude: 59.43, longitude: 24.77 });
+const gym = stopNear({ latitude: 59.445, longitude: 24.72 });
+
+const pt = (s: typeof home) => `${s.location.latitude},${s.location.longitude}`;
+const link = (to: typeof home, name: string) =>
+  `#route?from=${pt(home)}&to=${pt(to)}&name=${encodeURIComponent(name)}`;
+
+let browser: Awaited<ReturnType<typeof launchBrowser>>;
+let context: BrowserContext;
+let page: Page;
+const violations: string[] = [];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  context = await riderContext(browser, { geolocation: home.location });
+  page = await riderPage(context);
+  page.on('console', (m) => {
+    if (m.text().startsWith('policy violation')) violations.push(m.text());
+  });
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`policy violation ${e.violatedDirective} ${e.blockedURI}`),
+    ),
+  );
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const screen = (name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
+const title = (name: string) => screen(name).locator('.app-bar__title').textContent();
+const rowNames = () =>
+  page.locator('[data-screen="monitor"] .bookmark-row__button').evaluateAll((els) =>
+    els.map((e) => e.getAttribute('aria-label')),
+  );
+
+async function openLink(hash: string) {
+  await page.evaluate((h) => {
+    location.hash = h;
+  }, hash);
+  await screen('find-route').waitFor({ timeout: 30000 });
+}
+
+async function audit(selector: string): Promise<string[]> {
+  const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  await page.evaluate(axe);
+  return page.evaluate(async (sel) => {
+    const r = await (
+      window as unknown as {
+        axe: {
+          run: (
+            el: Element,
+            o?: unknown,
+          ) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe.run(document.querySelector(sel)!, {
+      // The arrivals rows' spoken sentence carries their texts in another order (see the main screen's audit).
+      rules: { 'label-content-name-mismatch': { enabled: false } },
+    });
+    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, selector);
+}
+
+/** Saves the find-route screen's destination under `name` with the first emoji found for `search`. */
+async function addBookmark(name: string, search: string) {
+  await screen('find-route').getByRole('button', { name: 'Add Bookmark' }).click({ timeout: 30000 });
+  const add = screen('add-bookmark');
+  await add.waitFor();
+  const save = add.getByRole('button', { name: 'Save bookmark' });
+  expect(await save.isDisabled()).toBe(true);
+  await page.keyboard.type(name);
+  expect(await save.isDisabled()).toBe(true);
+  await add.locator('[data-epr-part="search-input"]').fill(search);
+  const first = add.locator('[data-epr-part="emoji"]').first();
+  await first.waitFor();
+  const emoji = (await first.textContent())?.trim() ?? '';
+  await first.click();
+  await expect.poll(() => add.locator('.add-bookmark__preview').textContent()).toBe(emoji);
+  expect(await save.isDisabled()).toBe(false);
+  await save.click();
+  await screen('find-route').waitFor();
+  return emoji;
+}
+
+describe('bookmarks', () => {
+  it('are saved from a find-route screen and shown on the main screen in the order made', async () => {
+    await page.goto(inject('appUrl') + link(work, 'Kesklinn'));
+    await screen('find-route').waitFor({ timeout: 60000 });
+    expect(await title('find-route')).toBe('Kesklinn');
+
+    // The add-bookmark screen: the name field has the focus; a second emoji replaces the first.
+    await screen('find-route').getByRole('button', { name: 'Add Bookmark' }).click({ timeout: 30000 });
+    const add = screen('add-bookmark');
+    await add.locator('[data-epr-part="emoji"]').first().waitFor();
+    expect(await page.evaluate(() => document.activeElement?.className)).toBe('add-bookmark__input');
+    // It opens on travel and places.
+    await expect
+      .poll(() => add.locator('[role="tab"][aria-selected="true"]').getAttribute('aria-label'))
+      .toMatch(/travel/i);
+    await page.screenshot({ path: out('add_bookmark_portrait.png') });
+    await page.setViewportSize({ width: 860, height: 412 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: out('add_bookmark_landscape.png') });
+    await page.setViewportSize({ width: 412, height: 860 });
+    expect(await audit('[data-screen="add-bookmark"]')).toEqual([]);
+    // Back without saving: nothing is added.
+    await add.getByRole('button', { name: 'Back' }).click();
+    await screen('find-route').getByRole('button', { name: 'Add Bookmark' }).waitFor();
+
+    const first = await addBookmark('Work', 'bus');
+    expect(await title('find-route')).toBe('Work');
+    await screen('find-route').getByRole('button', { name: 'Delete bookmark "Work"?' }).waitFor();
+    expect(await screen('find-route').getByRole('button', { name: 'Add Bookmark' }).count()).toBe(0);
+    await page.goBack();
+    await screen('monitor').waitFor();
+    expect(await rowNames()).toEqual(['Work']);
+    expect(await screen('monitor').getByRole('button', { name: 'Work' }).textContent()).toBe(first);
+
+    await openLink(link(gym, 'Spordiklubi'));
+    await addBookmark('Gym', 'weight');
+    await page.goBack();
+    await screen('monitor').waitFor();
+    expect(await rowNames()).toEqual(['Work', 'Gym']);
+    expect(violations).toEqual([]);
+  });
+
+  it('are reordered by a long-press drag and by the keyboard, and the order survives a reload', async () => {
+    const buttons = page.locator('[data-screen="monitor"] .bookmark-row__button');
+    const box = async (i: number) => (await buttons.nth(i).boundingBox())!;
+    const from = await box(1);
+    const to = await box(0);
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, x?: number, y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: x === undefined ? [] : [{ x, y: y!, id: 1 }],
+      });
+    const y = from.y + from.height / 2;
+    await touch('touchStart', from.x + from.width / 2, y);
+    // Held for more than half a second before it moves: a pick-up, not a swipe of the strip.
+    await page.waitForTimeout(700);
+    for (let i = 1; i <= 10; i++) {
+      const x = from.x + from.width / 2 + ((to.x - from.x - 10) * i) / 10;
+      await touch('touchMove', x, y);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd');
+    await expect.poll(rowNames).toEqual(['Gym', 'Work']);
+    // A long press is not a tap: no find-route screen opened.
+    expect(await page.locator('[data-screen="find-route"]').count()).toBe(0);
+
+    await buttons.nth(0).focus();
+    await page.keyboard.press('Space');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Space');
+    await expect.poll(rowNames).toEqual(['Work', 'Gym']);
+    expect(await page.locator('[data-screen="find-route"]').count()).toBe(0);
+
+    await page.screenshot({ path: out('bookmark_row_portrait.png') });
+    await page.setViewportSize({ width: 860, height: 412 });
+    await page.waitForTimeout(300);
+    const column = await page.locator('.bookmark-row').boundingBox();
+    expect(column!.height).toBeGreaterThan(column!.width);
+    await page.screenshot({ path: out('bookmark_row_landscape.png') });
+    await page.setViewportSize({ width: 412, height: 860 });
+    expect(await audit('[data-screen="monitor"]')).toEqual([]);
+
+    await page.reload();
+    await screen('monitor').waitFor({ timeout: 30000 });
+    await expect.poll(rowNames).toEqual(['Work', 'Gym']);
+  });
+
+  it('open their find-route screen, which deletes them', async () => {
+    await screen('monitor').getByRole('button', { name: 'Work' }).click();
+    await screen('find-route').waitFor();
+    expect(await title('find-route')).toBe('Work');
+    expect(await screen('find-route').getByRole('button', { name: 'Add Bookmark' }).count()).toBe(0);
+    await screen('find-route').getByRole('button', { name: 'Delete bookmark "Work"?' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Delete?');
+    expect(await dialog.textContent()).toContain('Delete bookmark "Work"?');
+    await dialog.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect.poll(() => title('find-route')).toBe('New Destination');
+    await screen('find-route').getByRole('button', { name: 'Add Bookmark' }).waitFor();
+    await page.goBack();
+    await screen('monitor').waitFor();
+    expect(await rowNames()).toEqual(['Gym']);
+
+    // The way back names itself and offers neither action.
+    await screen('monitor').getByRole('button', { name: 'Gym' }).click();
+    await screen('find-route').getByRole('button', { name: 'Reverse route' }).click();
+    await expect.poll(() => title('find-route')).toBe('Route back');
+    await page.waitForTimeout(300);
+    expect(await screen('find-route').locator('.app-bar button[aria-label^="Delete"]').count()).toBe(0);
+    expect(await screen('find-route').getByRole('button', { name: 'Add Bookmark' }).count()).toBe(0);
+  });
+});
