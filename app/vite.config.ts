@@ -1,14 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { emojiPickerStylesFromFile } from './emoji_picker_styles.ts';
+import { emojiPickerStylesAdopted } from './emoji_picker_styles.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
   plugins: [
     react(),
-    emojiPickerStylesFromFile(),
+    emojiPickerStylesAdopted(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,

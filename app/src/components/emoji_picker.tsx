@@ -18,8 +18,6 @@ import {
 } from 'emoji-picker-react/primitives';
 import { useEffect, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../l10n/l10n.ts';
-// The library's own rules as a file: the build drops its <style> elements, which the app's style policy refuses.
-import './emoji_picker_library.css';
 import './emoji_picker.css';
 
 // The first four in this order; no tab of recently used emoji.
