@@ -1,57 +1,81 @@
-// What the main screen loads before it can start, and what the add-bookmark screen's emoji picker
-// adds when it opens, from a production build. Gzip sizes, as a phone downloads them.
+// The JavaScript the main screen needs before it stands, and what the add-bookmark screen's emoji
+// picker adds when it opens, as a phone downloads them (gzip), from a production build served by
+// the local stack. Counted from the requests the page makes, so chunks loaded on demand at start
+// (the app shell) count and those loaded later (the picker) do not.
 // Run: node --import tsx bench/bundle.ts
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { buildApp } from '../servers/app_server.ts';
+import type { Page } from 'playwright-core';
+import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
 import { stackConfigFromEnv } from '../servers/common/config.ts';
+import { startStack } from '../servers/stack.ts';
+import { benchStackEnv } from './first_use_data.ts';
 
 const dist = join(import.meta.dirname, '..', 'app', 'dist-bench');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const gz = (f: string) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length;
+const gz = (path: string) => gzipSync(readFileSync(join(dist, path)), { level: 9 }).length;
 
-/** The scripts index.html starts with or preloads: the main screen's initial JavaScript. */
-function initialScripts(): string[] {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  return [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-}
-
-/** Every file the chunk imports (statically), itself included. */
-function closure(entry: string, seen = new Set<string>()): Set<string> {
-  if (seen.has(entry)) return seen;
-  seen.add(entry);
-  const code = readFileSync(join(dist, entry), 'utf8');
-  for (const m of code.matchAll(/(?:import|from)\s*["']\.\/([^"']+\.js)["']/g))
-    closure(`assets/${m[1]}`, seen);
-  return seen;
+/** The app's own script files the page asks for while `step` runs (workers' scripts apart). */
+async function scriptsDuring(page: Page, base: string, step: () => Promise<unknown>): Promise<string[]> {
+  const seen: string[] = [];
+  const onRequest = (r: { url(): string; resourceType(): string }) => {
+    const u = r.url();
+    // Workers run off the main thread (the SQLite engine, the stop-list parser): not counted.
+    if (u.startsWith(base) && u.endsWith('.js') && !/worker/.test(u) && r.resourceType() === 'script')
+      seen.push(u.slice(base.length + 1));
+  };
+  page.on('request', onRequest);
+  await step();
+  await page.waitForLoadState('networkidle');
+  page.off('request', onRequest);
+  return [...new Set(seen)];
 }
 
 async function main() {
-  await buildApp(stackConfigFromEnv(), dist);
-  const assets = readdirSync(join(dist, 'assets'));
-  const initial = new Set(initialScripts().flatMap((f) => [...closure(f)]));
-  const initialTotal = [...initial].reduce((s, f) => s + gz(f), 0);
+  benchStackEnv();
+  const stack = await startStack(stackConfigFromEnv(), { appOutDir: dist });
+  const browser = await launchBrowser();
+  try {
+    const base = stack.servers.app.url;
+    const here = { latitude: 59.437, longitude: 24.745 };
+    const context = await riderContext(browser, { geolocation: here });
+    const page = await riderPage(context);
+    const initial = await scriptsDuring(page, base, async () => {
+      await page.goto(`${base}/`);
+      await page.locator('[data-screen="monitor"]').waitFor({ timeout: 60000 });
+    });
+    const link = `#route?from=${here.latitude},${here.longitude}&to=59.43,24.77&name=Bench`;
+    const trip = await scriptsDuring(page, base, async () => {
+      await page.evaluate((h) => {
+        location.hash = h;
+      }, link);
+      await page.getByRole('button', { name: 'Add Bookmark' }).waitFor({ timeout: 60000 });
+    });
+    const picker = await scriptsDuring(page, base, async () => {
+      await page.getByRole('button', { name: 'Add Bookmark' }).click();
+      await page.locator('[data-epr-part="emoji"]').first().waitFor({ timeout: 30000 });
+    });
+    await context.close();
 
-  const picker = assets.find((f) => /^emoji_picker-.*\.js$/.test(f));
-  if (!picker) throw new Error('no emoji picker chunk in the build');
-  const pickerFiles = [...closure(`assets/${picker}`)].filter((f) => !initial.has(f));
-  const pickerCss = assets.filter((f) => /^emoji_picker-.*\.css$/.test(f)).map((f) => `assets/${f}`);
-  const data = assets.filter((f) => /^emojis-(en|et|ru)-.*\.js$/.test(f)).map((f) => `assets/${f}`);
-  const inInitial = [...initial].some((f) => f.includes('emoji'));
-
-  console.log(`main screen initial JavaScript: ${kb(initialTotal)} gzip (${[...initial].join(', ')})`);
-  console.log(`  target <= 150 KB gzip: ${initialTotal <= 150 * 1024 ? 'met' : 'missed'}`);
-  console.log(`  emoji picker in the initial JavaScript: ${inInitial ? 'yes' : 'no'}`);
-  const pickerJs = pickerFiles.reduce((s, f) => s + gz(f), 0);
-  const css = pickerCss.reduce((s, f) => s + gz(f), 0);
-  console.log(
-    `emoji picker chunk, loaded when the add-bookmark screen opens: ${kb(pickerJs)} gzip JavaScript (${pickerFiles.join(', ')}), ${kb(css)} gzip CSS`,
-  );
-  for (const f of data)
+    const total = (files: string[]) => files.reduce((s, f) => s + gz(f), 0);
+    const main = total(initial);
+    console.log(`main screen initial JavaScript: ${kb(main)} gzip (${initial.join(', ')})`);
+    console.log(`  target <= 150 KB gzip: ${main <= 150 * 1024 ? 'met' : 'missed'}`);
+    console.log(`  emoji picker among them: ${initial.some((f) => f.includes('emoji')) ? 'yes' : 'no'}`);
+    console.log(`find-route screen adds: ${kb(total(trip))} gzip (${trip.join(', ') || 'nothing'})`);
+    const code = picker.filter((f) => !/emojis-/.test(f));
+    const data = picker.filter((f) => /emojis-/.test(f));
     console.log(
-      `  emoji data ${f.replace(/^assets\/emojis-(\w+)-.*/, '$1')}: ${kb(gz(f))} gzip (one language per opening)`,
+      `emoji picker chunk, loaded when the add-bookmark screen opens: ${kb(total(code))} gzip (${code.join(', ')})`,
     );
+    console.log(
+      `  with its emoji data for the language in use: ${kb(total(data))} gzip (${data.join(', ')})`,
+    );
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
 }
 
 main().catch((e) => {
