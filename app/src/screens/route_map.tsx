@@ -159,6 +159,7 @@ function RouteMapView({
   } | null>(null);
   const glides = useRef(new Map<number, Glide>());
   const frame = useRef<number | null>(null);
+  const zooming = useRef(false);
 
   useEffect(() => {
     const el = box.current!;
@@ -181,6 +182,13 @@ function RouteMapView({
     (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
     const t = buildTileLayerOptions(scope.platform.config.tileUrl);
     L.tileLayer(t.url, t.options).addTo(map);
+    // Markers moved during the zoom animation would be placed for the old zoom and jump.
+    map.on('zoomstart', () => {
+      zooming.current = true;
+    });
+    map.on('zoomend', () => {
+      zooming.current = false;
+    });
     mapRef.current = {
       map,
       path: L.layerGroup().addTo(map),
@@ -279,6 +287,10 @@ function RouteMapView({
     const step = () => {
       const t = performance.now();
       let moving = false;
+      if (zooming.current) {
+        frame.current = requestAnimationFrame(step);
+        return;
+      }
       for (const g of glides.current.values()) {
         const f = Math.min(1, (t - g.start) / VEHICLE_REFRESH_MS);
         if (f < 1) moving = true;
