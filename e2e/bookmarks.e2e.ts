@@ -28,11 +28,16 @@ let browser: Awaited<ReturnType<typeof launchBrowser>>;
 let context: BrowserContext;
 let page: Page;
 const violations: string[] = [];
+const outside: string[] = [];
 
 beforeAll(async () => {
   browser = await launchBrowser();
   context = await riderContext(browser, { geolocation: home.location });
   page = await riderPage(context);
+  // Everything, the emoji data included, comes from the app's own stack.
+  page.on('request', (r) => {
+    if (!/^(http:\/\/127\.0\.0\.1[:/]|data:|blob:)/.test(r.url())) outside.push(r.url());
+  });
   page.on('console', (m) => {
     if (m.text().startsWith('policy violation')) violations.push(m.text());
   });
@@ -155,6 +160,7 @@ describe('bookmarks', () => {
     await screen('monitor').waitFor();
     expect(await rowNames()).toEqual(['Work', 'Gym']);
     expect(violations).toEqual([]);
+    expect(outside).toEqual([]);
   });
 
   it('are reordered by a long-press drag and by the keyboard, and the order survives a reload', async () => {
