@@ -130,14 +130,16 @@ describe('the main screen under hostile answers', () => {
       await page.evaluate(() => {
         const proto = Intl.DateTimeFormat.prototype;
         const original = Object.getOwnPropertyDescriptor(proto, 'format')!;
-        (window as unknown as { restoreFormat: () => void }).restoreFormat = () =>
-          Object.defineProperty(proto, 'format', original);
-        Object.defineProperty(proto, 'format', {
-          configurable: true,
-          get() {
-            throw new RangeError('Invalid time value');
-          },
-        });
+        const w = window as unknown as { restoreFormat: () => void; breakFormat: () => void };
+        w.restoreFormat = () => Object.defineProperty(proto, 'format', original);
+        w.breakFormat = () =>
+          Object.defineProperty(proto, 'format', {
+            configurable: true,
+            get() {
+              throw new RangeError('Invalid time value');
+            },
+          });
+        w.breakFormat();
       });
       // The main screen's periodic refresh draws the list again.
       await page.clock.fastForward(31_000);
@@ -153,6 +155,14 @@ describe('the main screen under hostile answers', () => {
       await page.evaluate(() => (window as unknown as { restoreFormat: () => void }).restoreFormat());
       await retry.click();
       await expect.poll(() => page.locator('.arrival-row').count()).toBe(3);
+
+      // A fault that passes mends itself with the next refresh, with no tap.
+      await page.evaluate(() => (window as unknown as { breakFormat: () => void }).breakFormat());
+      await page.clock.fastForward(31_000);
+      await retry.waitFor({ timeout: 10000 });
+      await page.evaluate(() => (window as unknown as { restoreFormat: () => void }).restoreFormat());
+      await page.clock.fastForward(31_000);
+      await expect.poll(() => page.locator('.arrival-row').count(), { timeout: 10000 }).toBe(3);
     } finally {
       await context.close();
     }

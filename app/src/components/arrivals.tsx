@@ -15,6 +15,7 @@ import {
 } from '../providers/arrivals.ts';
 import { useProvider, useScope } from '../providers/react.tsx';
 import { ArrivalsList } from './arrivals_list.tsx';
+import { ErrorBoundary, FailureView } from './error_boundary.tsx';
 import { PullToRefresh, Spinner } from './pull_to_refresh.tsx';
 import './arrivals.css';
 
@@ -85,13 +86,27 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
   const liveDown = [stop, ...stop.siblings].some((s) => live.isDown(s));
   const notice = partial ? l.someStopsNotUpdated : liveDown ? l.liveFeedDown : undefined;
   return (
-    <ArrivalsList
-      arrivals={query.data}
-      now={now}
-      onArrivalTap={onArrivalTap}
-      onRefresh={refresh}
-      refreshing={pulling}
-      notice={notice}
-    />
+    // A list that fails to draw is tried again with the next refresh's departures, or at once with
+    // Try again.
+    <ErrorBoundary
+      resetKey={query.dataUpdatedAt}
+      fallback={(retry) => (
+        <FailureView
+          onRetry={() => {
+            retry();
+            refresh();
+          }}
+        />
+      )}
+    >
+      <ArrivalsList
+        arrivals={query.data}
+        now={now}
+        onArrivalTap={onArrivalTap}
+        onRefresh={refresh}
+        refreshing={pulling}
+        notice={notice}
+      />
+    </ErrorBoundary>
   );
 }
