@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { ensureDemoCity, generateDemoCity, writeDemoCity } from '../servers/democity/index.ts';
 import { serviceRunsOn } from '../servers/planner/gtfs.ts';
 import { createPlannerServer } from '../servers/planner/index.ts';
@@ -168,21 +169,34 @@ async function benchUnderLoad(
   pick: () => { id: string; lat: number; lon: number },
   startTime: number,
 ) {
-  let running = true;
-  const heavyMs: number[] = [];
-  // The heavy answers (megabytes) are read but not parsed: the bench's own parsing would hold up the
-  // thread it shares with the server and be counted against the server.
-  const heavy = async (k: number) => {
-    for (let i = k; running; i += HEAVY_PLANS) {
-      const t = performance.now();
-      const res = await fetch(`${queries[i % queries.length]}&searchWindow=86400&numItineraries=50`);
-      await res.arrayBuffer();
-      heavyMs.push(performance.now() - t);
-    }
-  };
-  const loops = Array.from({ length: HEAVY_PLANS }, (_, k) => heavy(k));
+  // The heavy plans are asked from a thread of their own: reading their answers (megabytes each) on
+  // the thread the server shares with this bench would be counted against the server.
+  const urls = Array.from(
+    { length: HEAVY_PLANS * 4 },
+    (_, i) => `${queries[i % queries.length]}&searchWindow=86400&numItineraries=50`,
+  );
+  const heavy = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+    let running = true;
+    const ms = [];
+    parentPort.on('message', () => { running = false; });
+    const loop = async (k) => {
+      for (let i = k; running; i += workerData.concurrency) {
+        const t = performance.now();
+        const res = await fetch(workerData.urls[i % workerData.urls.length]);
+        await res.arrayBuffer();
+        ms.push(performance.now() - t);
+      }
+    };
+    Promise.all(Array.from({ length: workerData.concurrency }, (_, k) => loop(k))).then(() => parentPort.postMessage(ms));`,
+    { eval: true, workerData: { urls, concurrency: HEAVY_PLANS } },
+  );
+  const heavyDone = new Promise<number[]>((resolve, reject) => {
+    heavy.once('message', resolve);
+    heavy.once('error', reject);
+  });
   // Let every heavy plan get going first.
-  await new Promise((r) => setTimeout(r, 500));
+  await new Promise((r) => setTimeout(r, 1000));
   const lookups: number[] = [];
   const stopTimes: number[] = [];
   for (let i = 0; i < UNDER_LOAD; i++) {
@@ -193,8 +207,9 @@ async function benchUnderLoad(
       (await timed(`${base}index/stops/${id}/stoptimes?timeRange=3600&startTime=${startTime}`)).ms,
     );
   }
-  running = false;
-  await Promise.all(loops);
+  heavy.postMessage('stop');
+  const heavyMs = await heavyDone;
+  await heavy.terminate();
   const p99 = quantile(stopTimes, 0.99);
   console.log(
     `  under load  stoptimes median ${fmt(median(stopTimes))} ms   p99 ${fmt(p99)} ms   ` +
@@ -208,6 +223,8 @@ async function benchUnderLoad(
 const demoDir = join(import.meta.dirname, '..', '.vintra', 'democity');
 await ensureDemoCity(demoDir);
 const demo = await benchCity('demo city', demoDir, true);
+// BENCH_BIG=0 leaves the ten-times city out (it takes a few minutes to build).
+if (process.env.BENCH_BIG === '0') process.exit(0);
 const bigDir = mkdtempSync(join(tmpdir(), 'vintra-bench-city10-'));
 try {
   await writeDemoCity(bigDir, generateDemoCity({ scale: 10 }));
