@@ -328,9 +328,17 @@ export class Raptor {
         if (p.noPickup[i] || i === p.stops.length - 1) continue;
         const dp = req.day.patterns[sp[j]];
         const ns = p.stops.length;
-        for (let m = 0; m < dp.pos.length; m++) {
-          const leave = p.dep[dp.pos[m] * ns + i] + dp.shift[m] - a.seconds - BOARD_SLACK;
-          if (leave < req.from || leave > last) continue;
+        const ahead = a.seconds + BOARD_SLACK;
+        // In boarding order the departures only grow: start at the first one in reach.
+        const m0 = dp.fifo ? firstFifo(p.dep, dp, ns, i, req.from + ahead, -1) : 0;
+        if (m0 < 0) continue;
+        for (let m = m0; m < dp.pos.length; m++) {
+          const leave = p.dep[dp.pos[m] * ns + i] + dp.shift[m] - ahead;
+          if (leave > last) {
+            if (dp.fifo) break;
+            continue;
+          }
+          if (leave < req.from) continue;
           useful[Math.floor((leave - req.from) / STEP)] = 1;
         }
       }
