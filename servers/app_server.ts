@@ -1,8 +1,11 @@
 // Builds the web app against the stack's addresses and serves the build, as a rider's phone gets it,
 // under a content policy formed from the same addresses.
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import { build } from 'vite';
 import type { StackConfig } from './common/config.ts';
 import { httpServer, type RunningServer, requestUrl } from './common/server.ts';
@@ -98,6 +101,51 @@ const TYPES: Record<string, string> = {
 
 const MAX_REPORT_BYTES = 16 * 1024;
 
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.wasm',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+]);
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** A served file as read, with its compressed forms made on first demand. */
+interface Served {
+  mtimeMs: number;
+  size: number;
+  body: Buffer;
+  etag: string;
+  br?: Promise<Buffer>;
+  gzip?: Promise<Buffer>;
+}
+
+/** The encoding to send a file in for an Accept-Encoding header: brotli, gzip, or none. */
+export function pickEncoding(accept: string | undefined, compressible: boolean): 'br' | 'gzip' | undefined {
+  if (!compressible || !accept) return undefined;
+  const offered = new Map<string, number>();
+  for (const part of accept.toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((x) => /^\s*q=([\d.]+)\s*$/.exec(x)?.[1]).find((x) => x !== undefined);
+    offered.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const weight = (e: string) => offered.get(e) ?? offered.get('*') ?? 0;
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return undefined;
+}
+
+/** Build outputs whose names carry their content's hash never change under that name. */
+function isHashed(path: string): boolean {
+  return path.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(path);
+}
+
 /** Serves the built app (GET and HEAD only) with its security headers; nothing outside `outDir`. */
 export function createAppServer(c: StackConfig, outDir: string, opts: AppServerOptions = {}): RunningServer {
   const root = resolve(outDir);
@@ -128,21 +176,62 @@ export function createAppServer(c: StackConfig, outDir: string, opts: AppServerO
     if (path.includes('\0')) return text(res, 400, 'Bad Request');
     const file = resolve(root, `.${path.endsWith('/') ? `${path}index.html` : path}`);
     if (file !== root && !file.startsWith(root + sep)) return text(res, 404, 'Not Found');
-    let body: Buffer;
+    let served: Served;
     try {
-      if (!(await stat(file)).isFile()) return text(res, 404, 'Not Found');
-      body = await readFile(file);
+      served = await load(file);
     } catch {
       return text(res, 404, 'Not Found');
     }
-    res.writeHead(200, {
+    const type = extname(file).toLowerCase();
+    const headers: Record<string, string> = {
       ...security,
-      'content-type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': String(body.length),
-      // Revalidated on every load; the service worker keeps the offline copy.
-      'cache-control': 'no-cache',
-    });
+      'content-type': TYPES[type] ?? 'application/octet-stream',
+      etag: served.etag,
+      vary: 'accept-encoding',
+      // Hashed build outputs are kept for good; the rest is revalidated on every load (cheaply,
+      // by its tag), and the service worker keeps the offline copy.
+      'cache-control': isHashed(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    };
+    if (req.headers['if-none-match'] === served.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    const encoding = pickEncoding(req.headers['accept-encoding'], COMPRESSIBLE.has(type));
+    const body = encoding ? await compressed(served, encoding) : served.body;
+    if (encoding) headers['content-encoding'] = encoding;
+    headers['content-length'] = String(body.length);
+    res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  const compressed = (served: Served, encoding: 'br' | 'gzip'): Promise<Buffer> => {
+    if (encoding === 'br') {
+      served.br ??= brotli(served.body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: served.size },
+      });
+      return served.br;
+    }
+    served.gzip ??= gzipped(served.body, { level: 9 });
+    return served.gzip;
+  };
+
+  // Files of the build, read once (and again when they change on disk).
+  const files = new Map<string, Served>();
+  const load = async (file: string): Promise<Served> => {
+    const st = await stat(file);
+    if (!st.isFile()) throw new Error('not a file');
+    const known = files.get(file);
+    if (known && known.mtimeMs === st.mtimeMs && known.size === st.size) return known;
+    const body = await readFile(file);
+    const served: Served = {
+      mtimeMs: st.mtimeMs,
+      size: st.size,
+      body,
+      etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`,
+    };
+    files.set(file, served);
+    return served;
   };
 
   const violationReport = (req: IncomingMessage, res: ServerResponse) => {
