@@ -9,7 +9,7 @@ import { DEFAULT_LOCATION, storedLocation } from '../providers/monitor.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
-import { followRouteLinks } from './find_route.tsx';
+import { screenModules, withScreen } from './lazy.tsx';
 import { doInit } from './loading_sequence.ts';
 import { MonitorPage } from './monitor.tsx';
 import { localizationsForScope } from './texts.ts';
@@ -49,7 +49,7 @@ export function LoadingPage() {
         opened.current = true;
         scope.read(navigationProvider).replace('monitor', () => <MonitorPage start={start} />);
         // A shared trip opens on top of the main screen, so going back leads there.
-        followRouteLinks(scope);
+        withScreen(screenModules.findRoute, (m) => m.followRouteLinks(scope));
       },
     }).catch((e: unknown) => {
       logStore().addFromZone(e, e instanceof Error ? e.stack : undefined);

@@ -20,12 +20,8 @@ import { useScope, useWatch } from '../providers/react.tsx';
 import { savedPlanProvider } from '../providers/saved_plan.ts';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { seenTutorialProvider } from '../providers/tutorial_state.ts';
-import { openFindRoute } from './find_route.tsx';
-import { openItinerary } from './itinerary.tsx';
-import { RoutePage } from './route_map.tsx';
-import { openSearch } from './search.tsx';
+import { RoutePage, screenModules, TutorialPage, withScreen } from './lazy.tsx';
 import { localizationsForScope } from './texts.ts';
-import { TutorialPage } from './tutorial.tsx';
 import './monitor.css';
 
 function MyLocationIcon() {
@@ -105,7 +101,9 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
               <button
                 type="button"
                 className="app-bar__icon"
-                onClick={() => openItinerary(scope, savedPlan.itinerary)}
+                onClick={() =>
+                  withScreen(screenModules.itinerary, (m) => m.openItinerary(scope, savedPlan.itinerary))
+                }
                 aria-label={l.storedRoutePlan}
                 title={l.storedRoutePlan}
               >
@@ -147,8 +145,12 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
           bookmarks={bookmarks}
           onReorder={(from, to) => bookmarksCtrl.swapBookmarks(from, to)}
           orientation={orientation}
-          onOpen={(b, start) => openFindRoute(scope, { start, destination: b.location, bookmark: b })}
-          onSearch={(start) => openSearch(scope, start)}
+          onOpen={(b, start) =>
+            withScreen(screenModules.findRoute, (m) =>
+              m.openFindRoute(scope, { start, destination: b.location, bookmark: b }),
+            )
+          }
+          onSearch={(start) => withScreen(screenModules.search, (m) => m.openSearch(scope, start))}
         />
         <section
           className="monitor__arrivals"
