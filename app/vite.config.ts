@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -6,6 +8,15 @@ import { emojiPickerStylesAdopted } from './emoji_picker_styles.ts';
 export default defineConfig({
   root: import.meta.dirname,
   base: './',
+  define: {
+    // Whether the packaged stop list ends its rows with a line end, known when the app is built, so
+    // a first start need not fetch the packaged file to judge whether a download was cut short.
+    'import.meta.env.VITE_PACKAGED_STOPS_LINE_END': JSON.stringify(
+      readFileSync(join(import.meta.dirname, 'public', 'assets', 'stops.txt'), 'utf8').endsWith('\n')
+        ? '1'
+        : '0',
+    ),
+  },
   plugins: [
     react(),
     emojiPickerStylesAdopted(),

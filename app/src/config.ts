@@ -11,6 +11,9 @@ export const config = {
   // The local stack's tiles are drawn by the project; a build on OpenStreetMap tiles sets
   // VITE_TILE_ATTRIBUTION to "© OpenStreetMap contributors".
   tileAttribution: env.VITE_TILE_ATTRIBUTION || 'Map: Vintra demo city',
+  /** Whether the packaged stop list ends its rows with a line end; unknown outside a build. */
+  packagedStopsLineEnd:
+    env.VITE_PACKAGED_STOPS_LINE_END === undefined ? undefined : env.VITE_PACKAGED_STOPS_LINE_END === '1',
 } as const;
 
 export type AppConfig = typeof config;

@@ -196,6 +196,38 @@ describe('loadBusStops on a first start', () => {
     expect(await summary()).toEqual({ count: 3300, prefixes: ['n'] });
   });
 
+  it.each([
+    [false, 3300, 'n'],
+    [true, 3100, 'a'],
+  ])(
+    'judges a last row without a line end by the rule known ahead (%s), reading the packaged file only to fall back',
+    async (lineEnd, count, prefix) => {
+      serve(stopFile(3300, 'n').trimEnd());
+      const { platform, db } = setup();
+      let assetLoads = 0;
+      const stops = new StopList({
+        database: db,
+        prefs: platform.prefs,
+        http: platform.http,
+        worker: platform.worker,
+        clock: platform.clock,
+        assets: {
+          load: async (path) => {
+            assetLoads++;
+            return platform.assets.load(path);
+          },
+        },
+        stopsUrl: `${baseUrl}/data/stops.txt`,
+        assetLineEnd: lineEnd,
+      });
+      await stops.loadBusStops();
+      const rows = await (await db()).select('select gtfsId from stops');
+      expect(rows).toHaveLength(count);
+      expect(String(rows[0].gtfsId)[0]).toBe(prefix);
+      expect(assetLoads).toBe(lineEnd ? 1 : 0);
+    },
+  );
+
   it('falls back to the packaged list when the server cannot be reached', async () => {
     const { stops, summary } = setup({ feedUrl: await unreachableUrl() });
     await stops.loadBusStops();

@@ -105,6 +105,8 @@ export interface StopListDeps {
   upload?: UploadMode;
   /** Limit for the download; STOPS_TIMEOUT_MS by default. */
   timeoutMs?: number;
+  /** Whether the packaged list ends its rows with a line end, when known ahead; else it is read. */
+  assetLineEnd?: boolean;
 }
 
 const SELECT_COLUMNS = 'select gtfsId, siriId, lat, lon, name from stops';
@@ -141,8 +143,6 @@ export class StopList {
     if (this.earlyDownload || this.deps.prefs.getInt(STOPS_UPDATE_TIMESTAMP) !== undefined) return;
     this.earlyDownload = this._downloadStops();
     this.earlyDownload.catch(() => {});
-    // Whether a whole list must end with a line end: known before the download is in.
-    void this.assetEndsRowsWithLineEnd();
   }
 
   /** The early download once, then fresh ones. */
@@ -228,6 +228,7 @@ export class StopList {
    * held to it.
    */
   private assetEndsRowsWithLineEnd(): Promise<boolean> {
+    if (this.deps.assetLineEnd !== undefined) return Promise.resolve(this.deps.assetLineEnd);
     // The packaged file does not change while the app runs: read it once.
     this.assetLineEnds ??= this.deps.assets.load(STOPS_ASSET).then(
       (bytes) => endsWithLineEnd(decodeText(bytes, 'utf-8')),
@@ -430,5 +431,6 @@ export const stopsProvider = provider('stopsProvider', (scope) => {
     clock: platform.clock,
     assets: platform.assets,
     stopsUrl: platform.config.cityFeedUrl.replace(/\/+$/, '') + STOPS_PATH,
+    assetLineEnd: platform.config.packagedStopsLineEnd,
   });
 });
