@@ -61,7 +61,8 @@ describe('tutorial', () => {
     let page = await openApp(context);
     await tutorialButton(page).click();
     const tutorial = page.locator('[data-screen="tutorial"]');
-    await tutorial.waitFor();
+    // The screen's code arrives as a chunk of its own: wait for the pager, not only its place.
+    await tutorial.locator('.tutorial__viewport').waitFor();
     expect(await currentPage(page)).toBe(0);
     await page.waitForTimeout(400);
     await page.screenshot({ path: out('tutorial_1.png') });
@@ -122,7 +123,7 @@ describe('tutorial', () => {
     const context = await riderContext(browser, { geolocation: WHERE });
     const page = await openApp(context);
     await tutorialButton(page).click();
-    await page.locator('[data-screen="tutorial"]').waitFor();
+    await page.locator('[data-screen="tutorial"] .tutorial__viewport').waitFor();
     await page.keyboard.press('ArrowRight');
     await leave(page);
     await page.locator('[data-screen="tutorial"]').waitFor({ state: 'detached' });
@@ -135,7 +136,7 @@ describe('tutorial', () => {
     const context = await riderContext(browser, { geolocation: WHERE });
     const page = await openApp(context);
     await tutorialButton(page).click();
-    await page.locator('[data-screen="tutorial"]').waitFor();
+    await page.locator('[data-screen="tutorial"] .tutorial__viewport').waitFor();
     const width = (await page.locator('.tutorial__viewport').boundingBox())!.width;
     const offset = () =>
       page.locator('.tutorial__track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
