@@ -177,12 +177,19 @@ describe('search', () => {
   });
 
   it.each([
-    ['et-EE', 'Kuhu sõidame?', 'Valida kaardil...', 'landscape'],
-    ['ru-RU', 'Куда едем?', 'Указать на карте...', 'portrait'],
-  ])('speaks %s', async (locale, whereTo, chooseOnMap, orientation) => {
+    ['et-EE', 'Kuhu sõidame?', 'Valida kaardil...', 'Tagasi', 'landscape'],
+    ['ru-RU', 'Куда едем?', 'Указать на карте...', 'Назад', 'portrait'],
+  ])('speaks %s', async (locale, whereTo, chooseOnMap, back, orientation) => {
     const viewport = orientation === 'landscape' ? { width: 860, height: 412 } : { width: 412, height: 860 };
     const context = await riderContext(browser, { geolocation: CENTRE, locale, viewport });
     const page = await openApp(context);
+    // Tapped twice before the screen's code has arrived: still one search screen.
+    await page.getByRole('button', { name: whereTo }).dblclick();
+    await rows(page, 'pickOnMap').getByText(chooseOnMap).waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-screen="search"]').count()).toBe(1);
+    await page.getByRole('button', { name: back, exact: true }).click();
+    await expect.poll(() => top(page)).toBe('monitor');
     await page.getByRole('button', { name: whereTo }).click();
     await rows(page, 'pickOnMap').getByText(chooseOnMap).waitFor();
     await field(page).pressSequentially('Parnu', { delay: 20 });

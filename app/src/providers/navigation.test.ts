@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type HistoryAdapter, Navigator } from './navigation.ts';
+import { type HistoryAdapter, Navigator, REPEATED_PUSH_MS } from './navigation.ts';
 
 class FakeHistory implements HistoryAdapter {
   entries = [1];
@@ -58,5 +58,31 @@ describe('Navigator', () => {
     h.back();
     await expect(dropped).resolves.toBeUndefined();
     expect(names(nav)).toEqual(['monitor']);
+  });
+
+  it('a tap landing twice opens its screen once; the same screen later, or another one, still opens', async () => {
+    let now = 1000;
+    const h = new FakeHistory();
+    const nav = new Navigator({ name: 'monitor', render: () => null }, h, () => now);
+    expect(nav.push('search', () => null)).toBe(true);
+    now += 80;
+    expect(nav.push('search', () => null)).toBe(false);
+    expect(names(nav)).toEqual(['monitor', 'search']);
+    expect(h.entries).toEqual([1, 2]);
+    h.back();
+
+    // A second add-bookmark screen asked for in the same breath resolves at once, with nothing.
+    const first = nav.pushForResult<string>('add', () => null);
+    await expect(nav.pushForResult<string>('add', () => null)).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['monitor', 'add']);
+    h.back();
+    await expect(first).resolves.toBeUndefined();
+
+    now += 10;
+    expect(nav.push('route_map', () => null)).toBe(true);
+    expect(nav.push('tutorial', () => null)).toBe(true);
+    now += REPEATED_PUSH_MS;
+    expect(nav.push('tutorial', () => null)).toBe(true);
+    expect(names(nav)).toEqual(['monitor', 'route_map', 'tutorial', 'tutorial']);
   });
 });

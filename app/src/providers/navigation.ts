@@ -18,13 +18,21 @@ export interface HistoryAdapter {
   onPop(listener: (depth: number) => void): () => void;
 }
 
+/**
+ * A second push of the screen just pushed, this soon after it, is the same tap landing twice (a
+ * double tap, or two taps while the screen's code was still loading), not a wish for two copies.
+ */
+export const REPEATED_PUSH_MS = 600;
+
 export class Navigator extends Observable<readonly ScreenEntry[]> {
   private seq = 1;
   private readonly stopListening: () => void;
+  private lastPush?: { key: number; at: number };
 
   constructor(
     first: Omit<ScreenEntry, 'key'>,
     private readonly history?: HistoryAdapter,
+    private readonly now: () => number = () => Date.now(),
   ) {
     super([{ ...first, key: 0 }]);
     this.history?.replace(1);
@@ -35,9 +43,17 @@ export class Navigator extends Observable<readonly ScreenEntry[]> {
     return this.value[this.value.length - 1];
   }
 
-  push(name: string, render: () => ReactNode): void {
-    this.publish([...this.value, { key: this.seq++, name, render }]);
+  /** Pushes a screen; returns false when it was the repeat of the push just made (see above). */
+  push(name: string, render: () => ReactNode): boolean {
+    const at = this.now();
+    const last = this.lastPush;
+    if (last && last.key === this.top.key && this.top.name === name && at - last.at < REPEATED_PUSH_MS)
+      return false;
+    const key = this.seq++;
+    this.lastPush = { key, at };
+    this.publish([...this.value, { key, name, render }]);
     this.history?.push(this.value.length);
+    return true;
   }
 
   /**
@@ -53,7 +69,7 @@ export class Navigator extends Observable<readonly ScreenEntry[]> {
         result = r;
         this.pop();
       };
-      this.push(name, () => render(close));
+      if (!this.push(name, () => render(close))) return resolve(undefined);
       const stop = this.subscribe((stack) => {
         if (stack.some((e) => e.key === key)) return;
         stop();

@@ -9,5 +9,7 @@ export { Navigator };
 export const navigationProvider = provider(
   'navigationProvider',
   (scope) =>
-    new Navigator({ name: 'loading', render: () => createElement(LoadingPage) }, scope.platform.history),
+    new Navigator({ name: 'loading', render: () => createElement(LoadingPage) }, scope.platform.history, () =>
+      scope.platform.clock.now(),
+    ),
 );

@@ -100,8 +100,8 @@ export function SearchPage({ location }: { location: GeoPoint }) {
           type="button"
           className="app-bar__icon"
           onClick={() => nav.pop()}
-          aria-label="Back"
-          title="Back"
+          aria-label={l.back}
+          title={l.back}
         >
           <BackIcon />
         </button>
