@@ -188,6 +188,9 @@ describe('search', () => {
     await rows(page, 'pickOnMap').getByText(chooseOnMap).waitFor();
     await page.waitForTimeout(300);
     expect(await page.locator('[data-screen="search"]').count()).toBe(1);
+    const backAt = (screen: string) =>
+      page.locator(`[data-screen="${screen}"]`).getByRole('button', { name: back, exact: true }).boundingBox();
+    const searchBack = await backAt('search');
     await page.getByRole('button', { name: back, exact: true }).click();
     await expect.poll(() => top(page)).toBe('monitor');
     await page.getByRole('button', { name: whereTo }).click();
@@ -200,6 +203,8 @@ describe('search', () => {
     await page.getByRole('button', { name: whereTo }).click();
     await rows(page, 'pickOnMap').locator('.search__main').click();
     await page.getByRole('heading', { name: whereTo }).waitFor();
+    // The picker's title bar (the one every other screen has) puts its back button where search does.
+    expect(await backAt('destination')).toEqual(searchBack);
     await page.waitForTimeout(500);
     await page.screenshot({ path: out(`search_picker_${locale}_${orientation}.png`) });
     await context.close();
