@@ -32,11 +32,29 @@ const CATEGORIES = [
   Categories.FLAGS,
 ];
 
+type LoadedData = Awaited<ReturnType<EmojiDataLoader>>;
+type EmojiData = Exclude<LoadedData, { default: unknown }>;
+
+/**
+ * The data's category names are all lower case ("reisimine ja kohad"). Raising every word, as the
+ * picker's own style does, is wrong in Estonian and Russian; the names start with a capital instead.
+ */
+export function sentenceCaseCategories(loaded: LoadedData): EmojiData {
+  const data = 'default' in loaded ? loaded.default : loaded;
+  const categories = Object.fromEntries(
+    Object.entries(data.categories).map(([key, c]) => [
+      key,
+      c && { ...c, name: c.name.charAt(0).toLocaleUpperCase() + c.name.slice(1) },
+    ]),
+  ) as EmojiData['categories'];
+  return { ...data, categories };
+}
+
 // Emoji names and category names in the interface's language.
 const DATA: Record<string, EmojiDataLoader> = {
-  en: () => import('emoji-picker-react/data/emojis-en'),
-  et: () => import('emoji-picker-react/data/emojis-et'),
-  ru: () => import('emoji-picker-react/data/emojis-ru'),
+  en: () => import('emoji-picker-react/data/emojis-en').then(sentenceCaseCategories),
+  et: () => import('emoji-picker-react/data/emojis-et').then(sentenceCaseCategories),
+  ru: () => import('emoji-picker-react/data/emojis-ru').then(sentenceCaseCategories),
 };
 
 function labelsFor(l: AppLocalizations): PickerLabels {
