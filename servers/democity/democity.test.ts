@@ -296,11 +296,11 @@ describe('the output', () => {
     const dir = join(tmp, 'ensured');
     await ensureDemoCity(dir);
     const stamp = join(dir, 'VERSION');
-    const first = (await stat(join(dir, 'gtfs', 'stops.txt'))).mtimeMs;
-    const t0 = performance.now();
+    const written = async () =>
+      Promise.all([stamp, join(dir, 'gtfs', 'stops.txt')].map(async (f) => (await stat(f)).mtimeMs));
+    const first = await written();
     await ensureDemoCity(dir);
-    expect(performance.now() - t0).toBeLessThan(200);
-    expect((await stat(join(dir, 'gtfs', 'stops.txt'))).mtimeMs).toBe(first);
+    expect(await written(), 'nothing written again').toEqual(first);
     await writeFile(stamp, 'vintra-democity 0 old\n');
     await ensureDemoCity(dir);
     expect(await readFile(stamp, 'utf8')).toMatch(/^vintra-democity \d+ /);

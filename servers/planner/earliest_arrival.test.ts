@@ -16,6 +16,8 @@ const FIRST_SLACK = Number(process.env.FIRST_SLACK ?? BOARD_SLACK);
 
 interface Connections {
   base: number;
+  /** Trip instances are numbered below this. */
+  trips: number;
   /** Per connection, in order of departure: trip instance, stops, times, and whether one may board / alight. */
   trip: Int32Array;
   from: Int32Array;
@@ -31,36 +33,52 @@ function connections(data: PlannerData, day: DayNumber): Connections {
   const { feed } = data;
   const tz = feed.timezone;
   const base = serviceDayStart(day, tz);
-  const rows: number[][] = [];
-  [-1, 0, 1].forEach((o) => {
-    const shift = Math.round((serviceDayStart(day + o, tz) - base) / 1000);
+  const days = [-1, 0, 1].map((o) => ({
+    o,
+    shift: Math.round((serviceDayStart(day + o, tz) - base) / 1000),
+  }));
+  let n = 0;
+  for (const { o } of days)
+    for (const t of feed.trips) if (serviceRunsOn(feed.services[t.service], day + o)) n += t.stops.length - 1;
+  // Typed columns sorted through an index: a million small row arrays cost seconds and much memory.
+  const trip = new Int32Array(n);
+  const from = new Int32Array(n);
+  const to = new Int32Array(n);
+  const dep = new Int32Array(n);
+  const arr = new Int32Array(n);
+  const hop = new Int32Array(n);
+  const board = new Uint8Array(n);
+  const alight = new Uint8Array(n);
+  let k = 0;
+  for (const { o, shift } of days)
     feed.trips.forEach((t, ti) => {
       if (!serviceRunsOn(feed.services[t.service], day + o)) return;
-      for (let i = 0; i + 1 < t.stops.length; i++)
-        rows.push([
-          ti * 3 + o + 1,
-          t.stops[i],
-          t.stops[i + 1],
-          t.departures[i] + shift,
-          t.arrivals[i + 1] + shift,
-          // A trip's first call takes no one off, its last takes no one on.
-          t.noPickup[i] ? 0 : 1,
-          t.noDropOff[i + 1] ? 0 : 1,
-          i,
-        ]);
+      for (let i = 0; i + 1 < t.stops.length; i++, k++) {
+        trip[k] = ti * 3 + o + 1;
+        from[k] = t.stops[i];
+        to[k] = t.stops[i + 1];
+        dep[k] = t.departures[i] + shift;
+        arr[k] = t.arrivals[i + 1] + shift;
+        // A trip's first call takes no one off, its last takes no one on.
+        board[k] = t.noPickup[i] ? 0 : 1;
+        alight[k] = t.noDropOff[i + 1] ? 0 : 1;
+        hop[k] = i;
+      }
     });
-  });
-  rows.sort((a, b) => a[3] - b[3] || a[4] - b[4] || a[0] - b[0] || a[7] - b[7]);
-  const col = (k: number) => Int32Array.from(rows, (r) => r[k]);
+  const order = Uint32Array.from({ length: n }, (_, i) => i).sort(
+    (a, b) => dep[a] - dep[b] || arr[a] - arr[b] || trip[a] - trip[b] || hop[a] - hop[b],
+  );
+  const sorted = <T extends Int32Array | Uint8Array>(col: T): T => col.map((_, i) => col[order[i]]) as T;
   return {
     base,
-    trip: col(0),
-    from: col(1),
-    to: col(2),
-    dep: col(3),
-    arr: col(4),
-    board: Uint8Array.from(rows, (r) => r[5]),
-    alight: Uint8Array.from(rows, (r) => r[6]),
+    trips: feed.trips.length * 3,
+    trip: sorted(trip),
+    from: sorted(from),
+    to: sorted(to),
+    dep: sorted(dep),
+    arr: sorted(arr),
+    board: sorted(board),
+    alight: sorted(alight),
   };
 }
 
@@ -80,25 +98,26 @@ function connectionScan(
   // ready[k][s]: at s, ready to board, after at most k rides; rode[k][s]: there by a ride.
   const ready = Array.from({ length: MAX_RIDES + 1 }, () => new Float64Array(stops).fill(INF));
   const rode = Array.from({ length: MAX_RIDES + 1 }, () => new Float64Array(stops).fill(INF));
-  const onTrip = new Map<number, number>();
+  // The ride count a trip instance was boarded with, 0 while not boarded.
+  const onTrip = new Uint8Array(c.trips);
   for (const a of access)
     for (let k = 0; k <= MAX_RIDES; k++) ready[k][a.stop] = Math.min(ready[k][a.stop], t0 + a.seconds);
-  const egressAt = new Map<number, number>();
-  for (const e of egress) egressAt.set(e.stop, Math.min(egressAt.get(e.stop) ?? INF, e.seconds));
+  const egressAt = new Float64Array(stops).fill(INF);
+  for (const e of egress) egressAt[e.stop] = Math.min(egressAt[e.stop], e.seconds);
   let best = INF;
   let first = 0;
   while (first < c.dep.length && c.dep[first] < t0) first++;
   for (let i = first; i < c.dep.length && c.dep[i] < best; i++) {
     const trip = c.trip[i];
-    let k = onTrip.get(trip);
+    let k = onTrip[trip];
     if (c.board[i])
-      for (let j = 1; j <= (k === undefined ? MAX_RIDES : k - 1); j++)
+      for (let j = 1; j <= (k === 0 ? MAX_RIDES : k - 1); j++)
         if (ready[j - 1][c.from[i]] + (j === 1 ? FIRST_SLACK : slack) <= c.dep[i]) {
           k = j;
-          onTrip.set(trip, j);
+          onTrip[trip] = j;
           break;
         }
-    if (k === undefined || !c.alight[i]) continue;
+    if (k === 0 || !c.alight[i]) continue;
     const s = c.to[i];
     const t = c.arr[i];
     if (t >= rode[k][s]) continue;
@@ -106,8 +125,7 @@ function connectionScan(
       if (t < rode[j][s]) rode[j][s] = t;
       if (t < ready[j][s]) ready[j][s] = t;
     }
-    const e = egressAt.get(s);
-    if (e !== undefined) best = Math.min(best, t + e);
+    best = Math.min(best, t + egressAt[s]);
     for (const w of transfers[s])
       for (let j = k; j <= MAX_RIDES; j++)
         if (t + w.seconds < ready[j][w.stop]) ready[j][w.stop] = t + w.seconds;
@@ -141,7 +159,9 @@ interface Trip {
   time: number;
 }
 
-describe('earliest arrival on the demo city', () => {
+// Hundreds of full searches against a million-connection oracle: seconds of CPU that a loaded machine
+// stretches several times over.
+describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
   let data: PlannerData;
   let transfers: StopWalk[][];
   const days = new Map<DayNumber, Connections>();
@@ -172,14 +192,11 @@ describe('earliest arrival on the demo city', () => {
     transfers = data.walker
       .transfers()
       .map((l) => l.map((t) => ({ stop: t.stop, seconds: walkSeconds(t.metres) })));
+    for (const day of [WEDNESDAY, SATURDAY]) days.set(day, connections(data, day));
   });
 
   const compare = (trip: Trip) => {
-    let c = days.get(trip.day);
-    if (!c) {
-      c = connections(data, trip.day);
-      days.set(trip.day, c);
-    }
+    const c = days.get(trip.day)!;
     const inputs = searchInputs(data, trip.from, trip.to, true);
     if ('missing' in inputs) return undefined;
     const dayTt = data.day(trip.day);
@@ -284,11 +301,7 @@ describe('earliest arrival on the demo city', () => {
       compared++;
       const dayTt = data.day(day);
       const leave = (its[0].startTime - dayTt.base) / 1000;
-      let c = days.get(day);
-      if (!c) {
-        c = connections(data, day);
-        days.set(day, c);
-      }
+      const c = days.get(day)!;
       const inputs = searchInputs(data, a, b, true);
       if ('missing' in inputs) continue;
       const scan = (t: number) =>

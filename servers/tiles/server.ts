@@ -33,6 +33,8 @@ export const MAX_ZOOM = 19;
 export interface TileServer extends RunningServer {
   /** The PNG of one tile, from the cache or freshly drawn. */
   tile(z: number, x: number, y: number): Promise<Buffer>;
+  /** Tiles drawn since start, not counting those found in a cache or plain background. */
+  readonly drawn: number;
 }
 
 export function createTileServer(config: TileServerConfig): TileServer {
@@ -43,6 +45,7 @@ export function createTileServer(config: TileServerConfig): TileServer {
   let blank: Buffer | undefined;
 
   let disk: DiskTileCache | undefined;
+  let drawn = 0;
 
   async function draw(z: number, x: number, y: number): Promise<Buffer> {
     const key = `${z}/${x}/${y}`;
@@ -50,6 +53,7 @@ export function createTileServer(config: TileServerConfig): TileServer {
     if (hit) return hit;
     if (isEmptyTile(geo!, z, x, y)) return blank!;
     const png = await renderTile(geo!, z, x, y).encode('png');
+    drawn++;
     void disk?.put(key, png);
     return png;
   }
@@ -122,6 +126,9 @@ export function createTileServer(config: TileServerConfig): TileServer {
       return server.url;
     },
     tile,
+    get drawn() {
+      return drawn;
+    },
     async start() {
       geo ??= await loadGeometry(config.dataDir);
       version = await dataVersion(config.dataDir);

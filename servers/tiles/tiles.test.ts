@@ -1,5 +1,4 @@
-import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -12,11 +11,12 @@ import { COLORS } from './style.ts';
 let server: TileServer;
 let base = '';
 let cacheDir = '';
+let dataDir = '';
 
 beforeAll(async () => {
-  const dir = await ensureDemoCity(join(import.meta.dirname, '..', '..', '.vintra', 'democity'));
+  dataDir = await ensureDemoCity(join(import.meta.dirname, '..', '..', '.vintra', 'democity'));
   cacheDir = await mkdtemp(join(tmpdir(), 'tiles-'));
-  server = createTileServer({ port: 0, dataDir: dir, cacheDir });
+  server = createTileServer({ port: 0, dataDir, cacheDir });
   base = await server.start();
 });
 
@@ -72,19 +72,29 @@ describe('the tiles', () => {
 
   it('are drawn once and then served from memory and from disk', async () => {
     const [z, x, y] = tileAt(59.41, 24.74, 16);
-    const first = await fetch(`${base}/${z}/${x}/${y}.png`);
+    const url = `${base}/${z}/${x}/${y}.png`;
+    const before = server.drawn;
+    const first = await fetch(url);
     const a = Buffer.from(await first.arrayBuffer());
-    const t0 = performance.now();
-    const b = Buffer.from(await (await fetch(`${base}/${z}/${x}/${y}.png`)).arrayBuffer());
-    expect(performance.now() - t0).toBeLessThan(50);
+    expect(server.drawn).toBe(before + 1);
+    const b = Buffer.from(await (await fetch(url)).arrayBuffer());
     expect(b.equals(a)).toBe(true);
-    const again = await fetch(`${base}/${z}/${x}/${y}.png`, {
-      headers: { 'if-none-match': first.headers.get('etag')! },
-    });
+    expect(server.drawn, 'the second answer came from memory').toBe(before + 1);
+    const again = await fetch(url, { headers: { 'if-none-match': first.headers.get('etag')! } });
     expect(again.status).toBe(304);
-    await new Promise((r) => setTimeout(r, 200));
+    // The disk copy is written after the answer; wait until all of it is there.
     const [version] = await readdir(cacheDir);
-    expect(existsSync(join(cacheDir, version, String(z), String(x), `${y}.png`))).toBe(true);
+    const file = join(cacheDir, version, String(z), String(x), `${y}.png`);
+    await expect.poll(async () => (await stat(file).catch(() => undefined))?.size).toBe(a.length);
+    const restarted = createTileServer({ port: 0, dataDir, cacheDir });
+    const url2 = `${await restarted.start()}/${z}/${x}/${y}.png`;
+    try {
+      const c = Buffer.from(await (await fetch(url2)).arrayBuffer());
+      expect(c.equals(a)).toBe(true);
+      expect(restarted.drawn, 'a restarted server reads the tile from disk').toBe(0);
+    } finally {
+      await restarted.stop();
+    }
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { BusStop, SiriBusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
 import { FormatError } from '../models/route.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
-import { FetchHttpClient, HttpNetworkError } from '../platform/http.ts';
+import { FetchHttpClient, type HttpClient, HttpNetworkError } from '../platform/http.ts';
 import { type ScriptedServer, startScriptedServer } from './arrivals_fixtures.ts';
 import { parseSiriDepartures, SiriDownloadError, SiriHelper } from './siri.ts';
 
@@ -86,13 +86,20 @@ describe('SiriHelper.getArrivals', () => {
 
   it('gives up after 2 seconds even when the answer would come later', async () => {
     server.script = () => ({ body: csv(HEADER, 'stop,1071', 'bus,5,36600,36000,Centre'), delayMs: 2300 });
-    const started = Date.now();
-    const err = await siri()
+    const limits: (number | undefined)[] = [];
+    const fetchHttp = new FetchHttpClient();
+    const http: HttpClient = {
+      get: (url, opts) => {
+        limits.push(opts?.timeoutMs);
+        return fetchHttp.get(url, opts);
+      },
+    };
+    const err = await new SiriHelper({ http, clock, cityFeedUrl: server.url })
       .getArrivals(stop)
       .catch((e: unknown) => e);
+    expect(limits).toEqual([2000]);
     expect(err).toBeInstanceOf(SiriDownloadError);
     expect((err as Error).message).toBe(`Timeout for ${server.url}${server.requests[0]}`);
-    expect(Date.now() - started).toBeLessThan(2250);
   });
 
   it('lets a refused connection through unchanged', async () => {
