@@ -9,5 +9,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
+    // What is polled for often waits on a socket or a worker, which a loaded machine delays for seconds.
+    expect: { poll: { timeout: 10000 } },
   },
 });

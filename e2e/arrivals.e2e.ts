@@ -45,6 +45,18 @@ async function riderAt(at: string, o: { locale?: string; now?: number } = {}) {
   return { context, page, asked, clock };
 }
 
+/** Waits until the page has no query in flight. */
+const settled = (page: Page) =>
+  expect
+    .poll(() =>
+      page.evaluate(() =>
+        (
+          window as unknown as { vintra: { scope: { queryClient: { isFetching(): number } } } }
+        ).vintra.scope.queryClient.isFetching(),
+      ),
+    )
+    .toBe(0);
+
 const rows = (page: Page) => page.locator('.arrivals-list .arrival-row');
 const labels = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
 /** Per row: its spoken label and whether its time carries the live mark. */
@@ -88,8 +100,8 @@ describe('departures at a hub', () => {
 
     // Two periodic refreshes: every platform is asked each time, not only the nearest.
     for (let tick = 2; tick <= 3; tick++) {
-      // The answers are in; a moment more lets the page take them before time jumps.
-      await page.waitForTimeout(300);
+      // The answers are in and taken before time jumps.
+      await settled(page);
       await clock.fastForward(30_000);
       await expect
         .poll(() => hubSiriIds().map((id) => asked.get(id) ?? 0), { timeout: 10000 })
@@ -99,7 +111,7 @@ describe('departures at a hub', () => {
     // next, so the row keeps a next time (a list kept from 08:00 would have one departure left).
     const bus32 = async () => (await labels(page)).find((t) => t.startsWith('Bus 32 to Kesk-Herne'));
     const before = await bus32();
-    await page.waitForTimeout(300);
+    await settled(page);
     await clock.fastForward(10 * 60_000);
     await expect.poll(bus32, { timeout: 10000 }).not.toBe(before);
     expect(await bus32()).toMatch(/, next /);

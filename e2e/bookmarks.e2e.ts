@@ -176,8 +176,9 @@ describe('bookmarks', () => {
       });
     const y = from.y + from.height / 2;
     await touch('touchStart', from.x + from.width / 2, y);
-    // Held for more than half a second before it moves: a pick-up, not a swipe of the strip.
-    await page.waitForTimeout(700);
+    // Held for more than half a second (of the page's time) before it moves: a pick-up, not a swipe
+    // of the strip.
+    await page.clock.runFor(700);
     for (let i = 1; i <= 10; i++) {
       const x = from.x + from.width / 2 + ((to.x - from.x - 10) * i) / 10;
       await touch('touchMove', x, y);
@@ -188,11 +189,18 @@ describe('bookmarks', () => {
     // A long press is not a tap: no find-route screen opened.
     expect(await page.locator('[data-screen="find-route"]').count()).toBe(0);
 
-    // Space picks the focused button up, an arrow moves it, Space drops it (at a rider's pace).
+    // Space picks the focused button up, an arrow moves it, Space drops it; each key once the last
+    // one was taken, as a screen reader user hears it.
+    const announced = page.locator('[id^="DndLiveRegion"]');
     await buttons.nth(0).focus();
-    for (const key of ['Space', 'ArrowRight', 'Space']) {
+    for (const [key, said] of [
+      // Picked up, it is at once over its own place.
+      ['Space', /^(Picked up Gym|Gym is at place 1 of 2)\.$/],
+      ['ArrowRight', /^Gym is at place 2 of 2\.$/],
+      ['Space', /^Gym dropped at place 2 of 2\.$/],
+    ] as const) {
       await page.keyboard.press(key);
-      await page.waitForTimeout(150);
+      await expect.poll(() => announced.textContent()).toMatch(said);
     }
     await expect.poll(rowNames).toEqual(['Work', 'Gym']);
     expect(await page.locator('[data-screen="find-route"]').count()).toBe(0);

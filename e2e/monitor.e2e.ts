@@ -71,7 +71,7 @@ describe('main screen', () => {
     const context = await riderContext(browser, { geolocation: stop.location });
     const page = await riderPage(context);
     await openAt(page);
-    await expect.poll(() => mapStop(page), { timeout: 5000 }).toBe(stop.gtfsId);
+    await expect.poll(() => mapStop(page)).toBe(stop.gtfsId);
     await expect.poll(() => page.locator('.stop-label').first().textContent()).toBe(stop.name);
     await page.locator('.arrival-row').first().waitFor({ timeout: 10000 });
     await page.waitForTimeout(800);
@@ -161,19 +161,25 @@ describe('moving the map and time passing', () => {
     const context = await riderContext(browser, { geolocation: stop.location });
     const page = await riderPage(context);
     await openAt(page);
-    await expect.poll(() => arrivalsStop(page), { timeout: 5000 }).toBe(stop.gtfsId);
+    await expect.poll(() => arrivalsStop(page)).toBe(stop.gtfsId);
     await page.waitForTimeout(400);
     const box = (await page.locator('.stop-map__view').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
+    // Ten drag steps in one quick sweep, a frame apart, well within 300 ms of the page's time however
+    // slowly the machine delivers them.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const before = await monitorQueries(page);
     await page.mouse.move(x, y);
     await page.mouse.down();
-    // Ten drag steps in one quick sweep, well within 300 ms.
-    await page.mouse.move(x - 220, y - 80, { steps: 10 });
-    await page.waitForTimeout(450);
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(x - 22 * i, y - 8 * i);
+      await page.clock.runFor(20);
+    }
+    await page.clock.runFor(400);
     expect((await monitorQueries(page)) - before).toBe(1);
     expect(await arrivalsStop(page)).toBe(stop.gtfsId);
+    await page.clock.resume();
     await page.mouse.up();
     await expect.poll(async () => (await arrivalsStop(page)) === (await mapStop(page))).toBe(true);
     await context.close();

@@ -4,9 +4,12 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { DistanceEquirectangular } from '../app/src/helpers/equirectangular.ts';
 import { PathUtils } from '../app/src/helpers/path_utils.ts';
 import type { GeoPoint } from '../app/src/models/geo.ts';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { VEHICLE_REFRESH_MS } from '../app/src/providers/route_map.ts';
+import { E2E_NOW } from './clock.ts';
+import { launchBrowser, riderContext, riderPage, serversFollowPageClock } from './harness.ts';
 import { packagedStops } from './stops_fixture.ts';
 
 let browser: Browser;
@@ -43,11 +46,33 @@ const shown = (page: Page) =>
     return c ? (JSON.parse(JSON.stringify(c.value)) as Shown) : null;
   });
 
-/** On the main screen at the busy stop with its departures listed; counts the vehicle file requests. */
+/** Remembers the route map's state, so that `published` tells when a refresh has replaced it. */
+const markPublished = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { vintra: { scope: { debug: { routeMap?: { value: unknown } } } } };
+    (w as unknown as { vintraSeen: unknown }).vintraSeen = w.vintra.scope.debug.routeMap?.value;
+  });
+const published = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as {
+      vintra: { scope: { debug: { routeMap?: { value: unknown } } } };
+      vintraSeen: unknown;
+    };
+    return w.vintra.scope.debug.routeMap?.value !== w.vintraSeen;
+  });
+
+const distanceTo = (a: GeoPoint, b: GeoPoint | undefined) =>
+  b ? DistanceEquirectangular.meters(a, b) : Number.NaN;
+
+/**
+ * On the main screen at the busy stop with its departures listed, the servers on the page's clock;
+ * counts the vehicle file requests.
+ */
 async function openMonitor(locale = 'en-US') {
   const stop = busyStop();
   const context = await riderContext(browser, { geolocation: stop.location, locale });
   const page = await riderPage(context);
+  const clock = await serversFollowPageClock(page, E2E_NOW);
   const gps = { requests: 0 };
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/gps.txt') gps.requests++;
@@ -55,12 +80,12 @@ async function openMonitor(locale = 'en-US') {
   await page.goto(inject('appUrl'));
   await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
   await page.locator('.arrival-row').first().waitFor({ timeout: 15000 });
-  return { context, page, gps, stop };
+  return { context, page, gps, stop, clock };
 }
 
 describe('line route map', () => {
   it('opens a bus departure with its two-tone path, the stops ahead and the vehicles moving on it', async () => {
-    const { context, page, gps, stop } = await openMonitor();
+    const { context, page, gps, clock } = await openMonitor();
     const row = page.locator('.arrival-row[aria-label^="Bus "]').first();
     const number = /^Bus (\S+) /.exec((await row.getAttribute('aria-label'))!)![1];
     // The rider reaches the row with the keyboard and opens it with Enter.
@@ -108,47 +133,32 @@ describe('line route map', () => {
     });
     expect(violations).toEqual([]);
 
-    // The next refresh moves the vehicles, and their markers glide there.
-    const before = new Map(s.vehicles.map((v) => [v.id, v.vehicle.location]));
-    const moved = async () =>
-      (await shown(page))!.vehicles.find((v) => {
-        const was = before.get(v.id);
-        return (
-          was &&
-          (was.latitude !== v.vehicle.location.latitude || was.longitude !== v.vehicle.location.longitude)
-        );
-      });
-    const requests = gps.requests;
-    // The feed moves its vehicles by the second: let one pass in real time, then the next tick.
-    await page.waitForTimeout(1100);
-    await page.clock.runFor(5000);
-    await expect.poll(() => gps.requests).toBeGreaterThan(requests);
-    await expect.poll(moved).toBeDefined();
-    // Close in on a moving vehicle (a pixel is then a third of a metre) and watch its marker move.
-    const mover = (await moved())!;
-    await page
-      .locator('.route-map__view')
-      .evaluate(
-        (el, at) =>
-          (
-            el as unknown as { vintraMap: { setView(c: number[], z: number, o: object): void } }
-          ).vintraMap.setView(at, 18, { animate: false }),
-        [mover.vehicle.location.latitude, mover.vehicle.location.longitude],
-      );
-    const marker = page.locator(`.vehicle-marker:has([data-vehicle="${mover.id}"])`);
-    const boxBefore = JSON.stringify(await marker.boundingBox());
-    await page.waitForTimeout(1100);
-    await page.clock.runFor(5000);
-    await expect.poll(async () => JSON.stringify(await marker.boundingBox())).not.toBe(boxBefore);
-    await page
-      .locator('.route-map__view')
-      .evaluate(
-        (el, at) =>
-          (
-            el as unknown as { vintraMap: { setView(c: number[], z: number, o: object): void } }
-          ).vintraMap.setView(at, 13, { animate: false }),
-        [stop.location.latitude, stop.location.longitude],
-      );
+    // A refresh moves the vehicles, and their markers glide there. Any one vehicle may stand at a
+    // stop through a refresh, so the check follows the one that the refresh moved farthest, once one
+    // moved enough to cross pixels at this zoom (some 10 m a pixel).
+    const markerBox = (id: number) =>
+      page.locator(`.vehicle-marker:has([data-vehicle="${id}"])`).boundingBox();
+    let mover: { id: number; box: Awaited<ReturnType<typeof markerBox>> } | undefined;
+    for (let refresh = 0; !mover && refresh < 6; refresh++) {
+      const was = (await shown(page))!.vehicles;
+      const boxes = await Promise.all(was.map((v) => markerBox(v.id)));
+      await markPublished(page);
+      const requests = gps.requests;
+      // Jumping the clock moves the feed's vehicles with it: the refresh finds them that much farther on.
+      await clock.fastForward(2 * VEHICLE_REFRESH_MS);
+      await expect.poll(() => gps.requests).toBeGreaterThan(requests);
+      await expect.poll(() => published(page)).toBe(true);
+      const now = new Map((await shown(page))!.vehicles.map((v) => [v.id, v.vehicle.location]));
+      const far = was
+        .map((v, i) => ({ id: v.id, box: boxes[i], metres: distanceTo(v.vehicle.location, now.get(v.id)) }))
+        .filter((v) => v.metres >= 20)
+        .sort((a, b) => b.metres - a.metres);
+      mover = far[0];
+    }
+    expect(mover, 'a vehicle moved on in six refreshes').toBeDefined();
+    await expect
+      .poll(async () => JSON.stringify(await markerBox(mover!.id)))
+      .not.toBe(JSON.stringify(mover!.box));
 
     // Names off keeps the dots, names on brings the labels back.
     const toggle = page.getByRole('button', { name: 'Stop names' });

@@ -263,7 +263,8 @@ describe('the places', () => {
   });
 });
 
-describe('the output', () => {
+// Each case generates or writes whole cities: seconds of CPU that a loaded machine stretches.
+describe('the output', { timeout: 60_000 }, () => {
   it('is the same bytes for the same seed and different for another', async () => {
     const a = join(tmp, 'a');
     const b = join(tmp, 'b');

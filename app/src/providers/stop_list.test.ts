@@ -21,6 +21,8 @@ import {
 } from './stop_list.ts';
 
 const HOUR = 3600_000;
+/** A request reaching the local server can take seconds on a loaded machine. */
+const HTTP_WAIT = { timeout: 10_000 };
 
 /** A stop-list file of `n` valid stops with ids `${prefix}${i}`, spread over a few kilometres. */
 function stopFile(n: number, prefix: string, extra = ''): string {
@@ -256,7 +258,7 @@ describe('startEarly', () => {
     const { stops, summary } = setup();
     stops.startEarly();
     stops.startEarly();
-    await vi.waitFor(() => expect(answer.hits).toBe(1));
+    await vi.waitFor(() => expect(answer.hits).toBe(1), HTTP_WAIT);
     const loading = stops.loadBusStops();
     release();
     await loading;
@@ -276,7 +278,7 @@ describe('startEarly', () => {
     serve('oops', 500);
     const { stops, summary } = setup();
     stops.startEarly();
-    await vi.waitFor(() => expect(answer.hits).toBe(1));
+    await vi.waitFor(() => expect(answer.hits).toBe(1), HTTP_WAIT);
     await stops.loadBusStops();
     expect(answer.hits).toBe(1);
     expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
@@ -313,7 +315,7 @@ describe('loadBusStops with a populated table', () => {
       release = r;
     });
     await stops.loadBusStops();
-    await vi.waitFor(() => expect(answer.hits).toBe(1));
+    await vi.waitFor(() => expect(answer.hits).toBe(1), HTTP_WAIT);
     // The download is still held by the server: the table and the searches see the old rows.
     expect(await summary()).toEqual({ count: 3200, prefixes: ['o'] });
     release();
