@@ -194,13 +194,15 @@ describe('bookmarks', () => {
     const announced = page.locator('[id^="DndLiveRegion"]');
     await buttons.nth(0).focus();
     for (const [key, said] of [
-      // Picked up, it is at once over its own place.
-      ['Space', /^(Picked up Gym|Gym is at place 1 of 2)\.$/],
-      ['ArrowRight', /^Gym is at place 2 of 2\.$/],
-      ['Space', /^Gym dropped at place 2 of 2\.$/],
-    ] as const) {
+      // Picked up, it is over its own place once the places are measured; the arrow keys are
+      // listened to from the page's next timer tick.
+      ['Space', 'Gym is at place 1 of 2.'],
+      ['ArrowRight', 'Gym is at place 2 of 2.'],
+      ['Space', 'Gym dropped at place 2 of 2.'],
+    ]) {
       await page.keyboard.press(key);
-      await expect.poll(() => announced.textContent()).toMatch(said);
+      await expect.poll(() => announced.textContent()).toBe(said);
+      await page.clock.runFor(50);
     }
     await expect.poll(rowNames).toEqual(['Work', 'Gym']);
     expect(await page.locator('[data-screen="find-route"]').count()).toBe(0);

@@ -5,7 +5,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { E2E_NOW } from './clock.ts';
+import { launchBrowser, riderContext, riderPage, serversFollowPageClock } from './harness.ts';
 
 // Two places of the demo city with bus rides between them on a weekday morning.
 const FROM = { latitude: 59.4095, longitude: 24.6766 };
@@ -22,6 +23,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await riderContext(browser, { geolocation: FROM });
   page = await riderPage(context);
+  // The live departure is looked up for the page's moment, however long the run took to get here.
+  await serversFollowPageClock(page, E2E_NOW);
 });
 afterAll(async () => {
   await browser?.close();
