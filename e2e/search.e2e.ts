@@ -189,7 +189,10 @@ describe('search', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('[data-screen="search"]').count()).toBe(1);
     const backAt = (screen: string) =>
-      page.locator(`[data-screen="${screen}"]`).getByRole('button', { name: back, exact: true }).boundingBox();
+      page
+        .locator(`[data-screen="${screen}"]`)
+        .getByRole('button', { name: back, exact: true })
+        .boundingBox();
     const searchBack = await backAt('search');
     await page.getByRole('button', { name: back, exact: true }).click();
     await expect.poll(() => top(page)).toBe('monitor');
