@@ -194,7 +194,11 @@ describe('search', () => {
         .getByRole('button', { name: back, exact: true })
         .boundingBox();
     const searchBack = await backAt('search');
-    await page.getByRole('button', { name: back, exact: true }).click();
+    // Back tapped twice goes back one screen, not out of the app.
+    await page.getByRole('button', { name: back, exact: true }).dblclick();
+    await expect.poll(() => top(page)).toBe('monitor');
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${inject('appUrl')}/`);
     await expect.poll(() => top(page)).toBe('monitor');
     await page.getByRole('button', { name: whereTo }).click();
     await rows(page, 'pickOnMap').getByText(chooseOnMap).waitFor();

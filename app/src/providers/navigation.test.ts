@@ -85,4 +85,24 @@ describe('Navigator', () => {
     expect(nav.push('tutorial', () => null)).toBe(true);
     expect(names(nav)).toEqual(['monitor', 'route_map', 'tutorial', 'tutorial']);
   });
+
+  it('a back button tapped twice before the history answers goes back one screen, not out of the app', () => {
+    const h = new FakeHistory();
+    const nav = new Navigator({ name: 'monitor', render: () => null }, h);
+    nav.push('search', () => null);
+    // The browser's history steps back asynchronously: its pop event comes after the taps.
+    const answers: (() => void)[] = [];
+    const back = h.back.bind(h);
+    h.back = () => answers.push(back);
+    nav.pop();
+    nav.pop();
+    expect(answers).toHaveLength(1);
+    for (const a of answers) a();
+    expect(names(nav)).toEqual(['monitor']);
+    expect(h.index).toBe(0);
+    // Once answered, the next back works again.
+    nav.push('tutorial', () => null);
+    nav.pop();
+    expect(answers).toHaveLength(2);
+  });
 });

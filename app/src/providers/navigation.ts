@@ -28,6 +28,8 @@ export class Navigator extends Observable<readonly ScreenEntry[]> {
   private seq = 1;
   private readonly stopListening: () => void;
   private lastPush?: { key: number; at: number };
+  /** A back step asked of the history whose answer (its pop event) has not come yet. */
+  private backPending = false;
 
   constructor(
     first: Omit<ScreenEntry, 'key'>,
@@ -36,7 +38,11 @@ export class Navigator extends Observable<readonly ScreenEntry[]> {
   ) {
     super([{ ...first, key: 0 }]);
     this.history?.replace(1);
-    this.stopListening = this.history?.onPop((depth) => this.popTo(depth)) ?? (() => {});
+    this.stopListening =
+      this.history?.onPop((depth) => {
+        this.backPending = false;
+        this.popTo(depth);
+      }) ?? (() => {});
   }
 
   get top(): ScreenEntry {
@@ -87,8 +93,12 @@ export class Navigator extends Observable<readonly ScreenEntry[]> {
   /** Pops the top screen; the bottom screen stays. Goes through the history when there is one. */
   pop(): void {
     if (this.value.length <= 1) return;
-    if (this.history) this.history.back();
-    else this.popTo(this.value.length - 1);
+    if (!this.history) return this.popTo(this.value.length - 1);
+    // The history answers later; a second back before then (a double tap on a back button) would
+    // step past the screen below, out of the app when that is the main screen.
+    if (this.backPending) return;
+    this.backPending = true;
+    this.history.back();
   }
 
   private popTo(depth: number): void {
