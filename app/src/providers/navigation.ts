@@ -93,7 +93,10 @@ export class Navigator extends Observable<readonly ScreenEntry[]> {
   /** Pops the top screen; the bottom screen stays. Goes through the history when there is one. */
   pop(): void {
     if (this.value.length <= 1) return;
-    if (!this.history) return this.popTo(this.value.length - 1);
+    if (!this.history) {
+      this.popTo(this.value.length - 1);
+      return;
+    }
     // The history answers later; a second back before then (a double tap on a back button) would
     // step past the screen below, out of the app when that is the main screen.
     if (this.backPending) return;
