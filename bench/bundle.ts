@@ -10,14 +10,19 @@ import type { Page } from 'playwright-core';
 import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
 import { stackConfigFromEnv } from '../servers/common/config.ts';
 import { startStack } from '../servers/stack.ts';
-import { benchStackEnv } from './first_use_data.ts';
+import { benchStackEnv, busyStop } from './first_use_data.ts';
 
 const dist = join(import.meta.dirname, '..', 'app', 'dist-bench');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const gz = (path: string) => gzipSync(readFileSync(join(dist, path)), { level: 9 }).length;
 
 /** The app's own script files the page asks for while `step` runs (workers' scripts apart). */
-async function scriptsDuring(page: Page, base: string, step: () => Promise<unknown>): Promise<string[]> {
+async function scriptsDuring(
+  page: Page,
+  base: string,
+  step: () => Promise<unknown>,
+  { settle = true } = {},
+): Promise<string[]> {
   const seen: string[] = [];
   const onRequest = (r: { url(): string; resourceType(): string }) => {
     const u = r.url();
@@ -27,7 +32,7 @@ async function scriptsDuring(page: Page, base: string, step: () => Promise<unkno
   };
   page.on('request', onRequest);
   await step();
-  await page.waitForLoadState('networkidle');
+  if (settle) await page.waitForLoadState('networkidle');
   page.off('request', onRequest);
   return [...new Set(seen)];
 }
@@ -38,13 +43,20 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const base = stack.servers.app.url;
-    const here = { latitude: 59.437, longitude: 24.745 };
+    const here = (await busyStop(stack.servers.cityFeed.url)).location;
     const context = await riderContext(browser, { geolocation: here });
     const page = await riderPage(context);
-    const initial = await scriptsDuring(page, base, async () => {
-      await page.goto(`${base}/`);
-      await page.locator('[data-screen="monitor"]').waitFor({ timeout: 60000 });
-    });
+    // Until the first departure row: the other screens' chunks are fetched ahead only after it.
+    const initial = await scriptsDuring(
+      page,
+      base,
+      async () => {
+        await page.goto(`${base}/`);
+        await page.locator('.arrival-row').first().waitFor({ timeout: 60000 });
+      },
+      { settle: false },
+    );
+    await page.waitForLoadState('networkidle');
     const link = `#route?from=${here.latitude},${here.longitude}&to=59.43,24.77&name=Bench`;
     const trip = await scriptsDuring(page, base, async () => {
       await page.evaluate((h) => {

@@ -1,12 +1,11 @@
 // From page load to the first departure row on screen, on a first start (empty database) and a
 // second start, against the local stack; beside the same figures for a bare page (React, Leaflet
-// and one departures request, built with the same Vite) in the same run; and the size of the
-// JavaScript the page needs first. The servers' and the pages' clocks are pinned to a weekday
-// morning, so the stop has departures at any hour the bench runs.
+// and one departures request, built with the same Vite) in the same run. The servers' and the
+// pages' clocks are pinned to a weekday morning, so the stop has departures at any hour the bench
+// runs. The JavaScript sizes are bench/bundle.ts's.
 // Run: node --import tsx bench/first_use.ts
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import type { SiriBusStop } from '../app/src/models/bus_stop.ts';
 import { E2E_NOW } from '../e2e/clock.ts';
@@ -21,14 +20,6 @@ const RUNS = Number(process.env.BENCH_RUNS || 7);
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
-}
-
-function initialJsGzip(dist: string): { total: number; files: string[] } {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-  let total = 0;
-  for (const f of files) total += gzipSync(readFileSync(join(dist, f))).length;
-  return { total, files };
 }
 
 // Timed inside the page: the moment (on the document's timeline, from navigation start) at which the
@@ -100,8 +91,6 @@ async function main() {
     await bare.close();
     await stack.stop();
   }
-  const js = initialJsGzip(dist);
-  const bareJs = initialJsGzip(bare.dist);
   const workerFiles = readdirSync(join(dist, 'assets')).filter((f) => /worker|wasm/.test(f));
   const row = (label: string, a: number[], b: number[]) =>
     console.log(
@@ -114,9 +103,6 @@ async function main() {
   row('first start (empty database)', app.first, ref.first);
   row('second start', app.second, ref.second);
   console.log(`  targets: first start <= 500 ms, second start <= 250 ms`);
-  console.log(
-    `initial JavaScript: app ${(js.total / 1024).toFixed(1)} KB gzip (${js.files.join(', ')}), bare ${(bareJs.total / 1024).toFixed(1)} KB gzip`,
-  );
   console.log(
     `not counted (off the main thread): ${workerFiles.map((f) => `${f} ${(statSync(join(dist, 'assets', f)).size / 1024).toFixed(0)} KB`).join(', ')}`,
   );

@@ -1,8 +1,7 @@
-import { type ReactNode, Suspense, useEffect } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { AppBar } from './components/app_bar.tsx';
 import { DialogHost } from './components/dialog_host.tsx';
 import { ErrorBoundary, FailureView } from './components/error_boundary.tsx';
-import { Spinner } from './components/pull_to_refresh.tsx';
 import {
   type AppLocalizations,
   effectiveLocale,
@@ -30,18 +29,6 @@ function ScreenBoundary({ children }: { children: ReactNode }) {
   );
 }
 
-/** A screen whose code is still on its way: its title bar and a spinner. */
-function ScreenArriving() {
-  return (
-    <div className="screen">
-      <AppBar title="Vintra" />
-      <div className="screen__body screen-arriving">
-        <Spinner />
-      </div>
-    </div>
-  );
-}
-
 function Screens({ nav }: { nav: Navigator }) {
   const stack = useWatch(nav);
   // Lower screens stay mounted (the main screen keeps its state) but hidden.
@@ -49,9 +36,7 @@ function Screens({ nav }: { nav: Navigator }) {
     <>
       {stack.map((e, i) => (
         <div key={e.key} className="screen" hidden={i !== stack.length - 1} data-screen={e.name}>
-          <ScreenBoundary>
-            <Suspense fallback={<ScreenArriving />}>{e.render()}</Suspense>
-          </ScreenBoundary>
+          <ScreenBoundary>{e.render()}</ScreenBoundary>
         </div>
       ))}
     </>

@@ -36,7 +36,8 @@ export function startShell(scope: AppScope, toolkitError: (error: unknown, stack
       10_000,
     );
   }
-  afterFirstRow(prefetchScreens, 10_000);
+  // Once the first departures are on screen and have been drawn, with time to spare.
+  afterFirstRow(() => setTimeout(prefetchScreens, 2000), 10_000);
 }
 
 /**

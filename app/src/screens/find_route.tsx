@@ -147,11 +147,3 @@ export function openRouteLink(scope: AppScope, hash: string): void {
   }
   openFindRoute(scope, { start, destination: parsed.link.to, destinationName: parsed.link.name }, 'push');
 }
-
-/** The launch link once the main screen stands, then every link the tab moves to. */
-export function followRouteLinks(scope: AppScope): () => void {
-  const links = scope.platform.links;
-  if (!links) return () => {};
-  openRouteLink(scope, links.takeLaunchLink());
-  return links.onLink((hash) => openRouteLink(scope, hash));
-}

@@ -1,19 +1,22 @@
-// Screens other than the loading and main screens arrive as chunks of their own, fetched when a
-// rider first opens them (or ahead of that, once the first departures are on screen), so the
-// main screen's first start carries only its own code.
-import { lazy } from 'react';
+// Screens arrive as chunks of their own, so the loading screen (and its map) is drawn on the least
+// code: the main screen's chunk is asked for at once and is in long before the stop table is ready;
+// the others when a rider first opens them, or ahead of that once the first departures are on
+// screen. A screen opens only once its module is in (never through a suspended render, which React
+// holds back for a while to avoid flicker).
 import { logStore } from '../helpers/log_store.ts';
+import { parseRouteLink } from '../providers/route_link.ts';
+import type { AppScope } from '../scope.ts';
+
+const monitorModule = import('./monitor.tsx');
 
 export const screenModules = {
+  monitor: () => monitorModule,
   findRoute: () => import('./find_route.tsx'),
   itinerary: () => import('./itinerary.tsx'),
   routeMap: () => import('./route_map.tsx'),
   search: () => import('./search.tsx'),
   tutorial: () => import('./tutorial.tsx'),
 };
-
-export const RoutePage = lazy(() => screenModules.routeMap().then((m) => ({ default: m.RoutePage })));
-export const TutorialPage = lazy(() => screenModules.tutorial().then((m) => ({ default: m.TutorialPage })));
 
 /** Runs `open` with the screen's module once it is loaded; a chunk that cannot be had goes to the log. */
 export function withScreen<M>(load: () => Promise<M>, open: (m: M) => void): void {
@@ -23,4 +26,18 @@ export function withScreen<M>(load: () => Promise<M>, open: (m: M) => void): voi
 /** Fetches every screen's chunk in the background, so a later tap opens its screen at once. */
 export function prefetchScreens(): void {
   for (const load of Object.values(screenModules)) load().catch(() => {});
+}
+
+/**
+ * The launch link once the main screen stands, then every link the tab moves to; the find-route
+ * screen's code is fetched only for an address that is a trip link.
+ */
+export function followRouteLinks(scope: AppScope): void {
+  const links = scope.platform.links;
+  if (!links) return;
+  const open = (hash: string) => {
+    if (parseRouteLink(hash)) withScreen(screenModules.findRoute, (m) => m.openRouteLink(scope, hash));
+  };
+  open(links.takeLaunchLink());
+  links.onLink(open);
 }

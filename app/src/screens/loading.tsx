@@ -9,9 +9,8 @@ import { DEFAULT_LOCATION, storedLocation } from '../providers/monitor.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
-import { screenModules, withScreen } from './lazy.tsx';
+import { followRouteLinks, screenModules, withScreen } from './lazy.tsx';
 import { doInit } from './loading_sequence.ts';
-import { MonitorPage } from './monitor.tsx';
 import { localizationsForScope } from './texts.ts';
 import './loading.css';
 
@@ -47,9 +46,11 @@ export function LoadingPage() {
         // The main screen opens exactly once, even if the sequence were run again.
         if (opened.current) return;
         opened.current = true;
-        scope.read(navigationProvider).replace('monitor', () => <MonitorPage start={start} />);
-        // A shared trip opens on top of the main screen, so going back leads there.
-        withScreen(screenModules.findRoute, (m) => m.followRouteLinks(scope));
+        withScreen(screenModules.monitor, (m) => {
+          scope.read(navigationProvider).replace('monitor', () => <m.MonitorPage start={start} />);
+          // A shared trip opens on top of the main screen, so going back leads there.
+          followRouteLinks(scope);
+        });
       },
     }).catch((e: unknown) => {
       logStore().addFromZone(e, e instanceof Error ? e.stack : undefined);

@@ -20,7 +20,7 @@ import { useScope, useWatch } from '../providers/react.tsx';
 import { savedPlanProvider } from '../providers/saved_plan.ts';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { seenTutorialProvider } from '../providers/tutorial_state.ts';
-import { RoutePage, screenModules, TutorialPage, withScreen } from './lazy.tsx';
+import { screenModules, withScreen } from './lazy.tsx';
 import { localizationsForScope } from './texts.ts';
 import './monitor.css';
 
@@ -90,7 +90,11 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
               <button
                 type="button"
                 className="app-bar__icon"
-                onClick={() => scope.read(navigationProvider).push('tutorial', () => <TutorialPage />)}
+                onClick={() =>
+                  withScreen(screenModules.tutorial, (m) =>
+                    scope.read(navigationProvider).push('tutorial', () => <m.TutorialPage />),
+                  )
+                }
                 aria-label={l.openTutorial}
                 title={l.openTutorial}
               >
@@ -166,7 +170,9 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
               <ArrivalsListContainer
                 stop={state.arrivalsStop}
                 onArrivalTap={(a) =>
-                  scope.read(navigationProvider).push('route_map', () => <RoutePage arrival={a} />)
+                  withScreen(screenModules.routeMap, (m) =>
+                    scope.read(navigationProvider).push('route_map', () => <m.RoutePage arrival={a} />),
+                  )
                 }
               />
             </ErrorBoundary>
