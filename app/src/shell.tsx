@@ -6,7 +6,6 @@ import { effectiveLocale, languageProvider, localizationsFor } from './l10n/l10n
 import { trackingProvider } from './providers/geolocation.ts';
 import { ScopeProvider } from './providers/react.tsx';
 import type { AppScope } from './scope.ts';
-import { prefetchScreens } from './screens/lazy.tsx';
 
 export function startShell(scope: AppScope, toolkitError: (error: unknown, stack?: string) => void) {
   // The first clock-time formatter costs tens of milliseconds (the engine loads its locale data):
@@ -36,8 +35,6 @@ export function startShell(scope: AppScope, toolkitError: (error: unknown, stack
       10_000,
     );
   }
-  // Once the first departures are on screen and have been drawn, with time to spare.
-  afterFirstRow(() => setTimeout(prefetchScreens, 2000), 10_000);
 }
 
 /**

@@ -1,8 +1,8 @@
 // Screens arrive as chunks of their own, so the loading screen (and its map) is drawn on the least
 // code: the main screen's chunk is asked for at once and is in long before the stop table is ready;
-// the others when a rider first opens them, or ahead of that once the first departures are on
-// screen. A screen opens only once its module is in (never through a suspended render, which React
-// holds back for a while to avoid flicker).
+// the others when a rider first opens them (from the service worker's cache once it has precached
+// the app). A screen opens only once its module is in, never through a suspended render, which
+// React holds back for a while to avoid flicker.
 import { logStore } from '../helpers/log_store.ts';
 import { parseRouteLink } from '../providers/route_link.ts';
 import type { AppScope } from '../scope.ts';
@@ -21,11 +21,6 @@ export const screenModules = {
 /** Runs `open` with the screen's module once it is loaded; a chunk that cannot be had goes to the log. */
 export function withScreen<M>(load: () => Promise<M>, open: (m: M) => void): void {
   load().then(open, (e: unknown) => logStore().addFromZone(e, e instanceof Error ? e.stack : undefined));
-}
-
-/** Fetches every screen's chunk in the background, so a later tap opens its screen at once. */
-export function prefetchScreens(): void {
-  for (const load of Object.values(screenModules)) load().catch(() => {});
 }
 
 /**
