@@ -1,6 +1,6 @@
 // The two live answers: the departures of one stop, and where every vehicle is. Both are worked
 // out from the timetable and the simulated delays at the moment asked for.
-import { csvCell } from './csv.ts';
+import { csvCell } from '../common/csv.ts';
 import { delayAt, tripDelay } from './delays.ts';
 import { type Feed, GPS_TYPE, type Path } from './feed.ts';
 import { dayInfo, localClock } from './local_time.ts';

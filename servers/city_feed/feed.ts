@@ -2,7 +2,7 @@
 // sorted by time, trips sorted by their first departure, and the path each trip runs along.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { forEachCsvRow, gtfsSeconds, parseTable, streamTable } from './csv.ts';
+import { forEachCsvRow, parseCsv, parseGtfsTime, streamCsv } from '../common/csv.ts';
 import { MAX_EARLY_START, MAX_LATE_START, MAX_SLOPE, MIN_SLOPE, tripHash } from './delays.ts';
 import { dayInfo } from './local_time.ts';
 
@@ -95,10 +95,10 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
       text(g, 'shapes.txt', true),
       text(dataDir, 'stops.txt', true),
     ]);
-  const agency = parseTable(agencyT);
+  const agency = parseCsv(agencyT);
   const timezone = agency.rows[0]?.[agency.col('agency_timezone')]?.trim() || 'UTC';
 
-  const stops = parseTable(stopsT);
+  const stops = parseCsv(stopsT);
   const sId = stops.col('stop_id');
   const sCode = stops.col('stop_code');
   const sName = stops.col('stop_name');
@@ -136,7 +136,7 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
     stopList = lines.join('\n');
   }
 
-  const routes = parseTable(routesT);
+  const routes = parseCsv(routesT);
   const rId = routes.col('route_id');
   const rShort = routes.col('route_short_name');
   const rLong = routes.col('route_long_name');
@@ -154,7 +154,7 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
 
   const services = loadServices(calendarT, datesT);
 
-  const trips = parseTable(tripsT);
+  const trips = parseCsv(tripsT);
   const tId = trips.col('trip_id');
   const tRoute = trips.col('route_id');
   const tService = trips.col('service_id');
@@ -178,7 +178,7 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
   let ci = { trip: -1, dep: -1, arr: -1, stop: -1, seq: -1, dist: -1 };
   let lastTripId = '';
   let lastTrip = -1;
-  streamTable(
+  streamCsv(
     stopTimesT,
     (col) => {
       ci = {
@@ -197,7 +197,7 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
         lastTrip = tripIndex.get(id) ?? -1;
       }
       const stop = stopIndex.get(r[ci.stop]);
-      const time = gtfsSeconds(r[ci.dep] ?? '') ?? gtfsSeconds(r[ci.arr] ?? '');
+      const time = parseGtfsTime(r[ci.dep] ?? '') ?? parseGtfsTime(r[ci.arr] ?? '');
       if (lastTrip < 0 || stop === undefined || time === undefined) return;
       if (n === cap) {
         cap *= 2;
@@ -323,7 +323,7 @@ function loadServices(calendarT: string, datesT: string) {
     return i;
   };
   if (calendarT) {
-    const c = parseTable(calendarT);
+    const c = parseCsv(calendarT);
     const names = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) =>
       c.col(d),
     );
@@ -335,7 +335,7 @@ function loadServices(calendarT: string, datesT: string) {
     }
   }
   if (datesT) {
-    const d = parseTable(datesT);
+    const d = parseCsv(datesT);
     for (const r of d.rows) {
       const i = id(r[d.col('service_id')]);
       const date = Number(r[d.col('date')]);

@@ -2,8 +2,8 @@
 // interest, streets, districts, settlements and stops), or, for a bare GTFS folder, its stops.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { parseCsv } from '../common/csv.ts';
 import type { Place } from '../democity/types.ts';
-import { parseCsv } from '../planner/csv.ts';
 
 export type { Place };
 

@@ -1,9 +1,9 @@
 // Reads a GTFS feed (a folder of .txt files or a .zip) into flat arrays the router indexes.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseCsv, type Table } from './csv.ts';
+import { parseCsv, parseGtfsTime, type Table } from '../common/csv.ts';
 import { distance } from './geo.ts';
-import { type DayNumber, dayFromGtfs, isValidTimeZone, parseGtfsTime } from './time.ts';
+import { type DayNumber, dayFromGtfs, isValidTimeZone } from './time.ts';
 import { readZip } from './zip.ts';
 
 export interface GtfsStop {

@@ -76,13 +76,6 @@ export function weekday(day: DayNumber): number {
   return (((day + 3) % 7) + 7) % 7;
 }
 
-/** GTFS time "H:MM:SS" (hours may pass 24); undefined when empty or malformed. */
-export function parseGtfsTime(s: string): ServiceSeconds | undefined {
-  const m = /^\s*(\d{1,3}):(\d{2}):(\d{2})\s*$/.exec(s);
-  if (!m) return undefined;
-  return Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]);
-}
-
 /** The request's date: "yyyy-MM-dd" or the older "MM-dd-yyyy". */
 export function parseRequestDate(s: string): DayNumber | undefined {
   let m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s);

@@ -2,7 +2,7 @@
 // (x east from longitude -180, y south from the top), so a tile's pixels are these times 256·2^z.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseTable } from '../city_feed/csv.ts';
+import { parseCsv } from '../common/csv.ts';
 import type { AreasJson, StreetsJson } from '../democity/types.ts';
 
 export interface Shape {
@@ -165,7 +165,7 @@ const MODE_BY_TYPE: Record<string, string> = {
 };
 
 function loadLines(shapesT: string, tripsT: string, routesT: string): LineShape[] {
-  const routes = parseTable(routesT);
+  const routes = parseCsv(routesT);
   const routeInfo = new Map<string, { mode: string; color: string }>();
   for (const r of routes.rows) {
     const id = r[routes.col('route_id')];
@@ -174,13 +174,13 @@ function loadLines(shapesT: string, tripsT: string, routesT: string): LineShape[
     const c = routes.col('route_color') >= 0 ? r[routes.col('route_color')] : '';
     routeInfo.set(id, { mode, color: /^[0-9A-Fa-f]{6}$/.test(c) ? `#${c}` : '#888888' });
   }
-  const trips = parseTable(tripsT);
+  const trips = parseCsv(tripsT);
   const shapeRoute = new Map<string, string>();
   for (const t of trips.rows) {
     const shape = t[trips.col('shape_id')];
     if (shape && !shapeRoute.has(shape)) shapeRoute.set(shape, t[trips.col('route_id')]);
   }
-  const shapes = parseTable(shapesT);
+  const shapes = parseCsv(shapesT);
   const byShape = new Map<string, { seq: number; lat: number; lon: number }[]>();
   const [ci, cla, clo, cs] = ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'].map((n) =>
     shapes.col(n),
