@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 import { type Clock, requestNow, systemClock } from '../common/clock.ts';
-import { CORS, httpServer, type RunningServer, requestUrl } from '../common/server.ts';
+import { CORS, httpServer, type RunningServer, readOnlyRequest, sendBody } from '../common/server.ts';
 import { DEFAULT_WINDOW, departuresText, vehiclesAt, vehiclesText } from './answers.ts';
 import { type Feed, loadFeed } from './feed.ts';
 
@@ -57,31 +57,13 @@ export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
     status: number,
     body: string | Buffer,
     headers: Record<string, string> = {},
-  ) => {
-    const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-    res.writeHead(status, {
-      'content-type': TEXT,
-      'content-length': String(buf.length),
-      ...CORS,
-      ...headers,
-    });
-    res.end(req.method === 'HEAD' ? undefined : buf);
-    config.log?.(`${req.method} ${req.url} ${status} ${buf.length}`);
-  };
+  ) => sendBody(req, res, status, body, { 'content-type': TEXT, ...headers }, config.log);
   const fail = (req: IncomingMessage, res: ServerResponse, status: number, message: string) =>
     send(req, res, status, `${message}\n`, { 'cache-control': 'no-store' });
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS, 'access-control-max-age': '86400' });
-      res.end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(req, res, 405, 'only GET is served');
-    const raw = req.url ?? '/';
-    if (raw.length > MAX_URL) return fail(req, res, 414, 'request too long');
-    const url = requestUrl(req);
-    if (url === undefined) return fail(req, res, 400, 'malformed request');
+    const url = readOnlyRequest(req, res, MAX_URL, (status, message) => fail(req, res, status, message));
+    if (!url) return;
     const f = feed!;
     switch (url.pathname) {
       case '/data/stops.txt': {

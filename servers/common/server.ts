@@ -88,3 +88,41 @@ export function requestUrl(req: IncomingMessage): URL | undefined {
     return undefined;
   }
 }
+
+/** Writes a whole answer with its length and CORS headers; a HEAD request gets the headers alone. */
+export function sendBody(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string>,
+  log?: (line: string) => void,
+) {
+  const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, { 'content-length': String(buf.length), ...CORS, ...headers });
+  res.end(req.method === 'HEAD' ? undefined : buf);
+  log?.(`${req.method} ${req.url} ${status} ${buf.length}`);
+}
+
+/**
+ * The gate of a read-only server: answers a CORS preflight, refuses other methods than GET and HEAD,
+ * an overlong request line and one that is not a path (through `fail`). Returns the request's URL
+ * when the request may go on, otherwise undefined with the answer already sent.
+ */
+export function readOnlyRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  maxUrl: number,
+  fail: (status: number, message: string) => void,
+): URL | undefined {
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204, { ...CORS, 'access-control-max-age': '86400' });
+    res.end();
+    return undefined;
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') return void fail(405, 'only GET is served');
+  if ((req.url ?? '/').length > maxUrl) return void fail(414, 'request too long');
+  const url = requestUrl(req);
+  if (url === undefined) fail(400, 'malformed request');
+  return url;
+}

@@ -1,7 +1,7 @@
 // The geocoder stand-in: Photon's search interface (GET /api with q, limit, lang, lat, lon) over the
 // places of a data folder, answered with a GeoJSON FeatureCollection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { CORS, httpServer, type RunningServer } from '../common/server.ts';
+import { httpServer, type RunningServer, readOnlyRequest, sendBody } from '../common/server.ts';
 import { LANGUAGES, type Language, photonFeature } from './photon.ts';
 import { loadPlaces } from './places.ts';
 import { PlaceIndex } from './search.ts';
@@ -71,34 +71,19 @@ export function searchParams(params: URLSearchParams): SearchParams {
 export function createGeocoderServer(config: GeocoderConfig): GeocoderServer {
   let index: PlaceIndex | undefined;
 
-  const send = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown) => {
-    const buf = Buffer.from(JSON.stringify(body), 'utf8');
-    res.writeHead(status, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': String(buf.length),
-      'cache-control': 'no-store',
-      ...CORS,
-    });
-    res.end(req.method === 'HEAD' ? undefined : buf);
-    config.log?.(`${req.method} ${req.url} ${status} ${buf.length}`);
-  };
+  const send = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown) =>
+    sendBody(
+      req,
+      res,
+      status,
+      JSON.stringify(body),
+      { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+      config.log,
+    );
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS, 'access-control-max-age': '86400' });
-      res.end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD')
-      return send(req, res, 405, { message: 'only GET is served' });
-    const raw = req.url ?? '/';
-    if (raw.length > MAX_URL) return send(req, res, 414, { message: 'request too long' });
-    let url: URL;
-    try {
-      url = new URL(raw, 'http://geocoder.invalid');
-    } catch {
-      return send(req, res, 400, { message: 'malformed request' });
-    }
+    const url = readOnlyRequest(req, res, MAX_URL, (status, message) => send(req, res, status, { message }));
+    if (!url) return;
     if (url.pathname !== '/api' && url.pathname !== '/api/')
       return send(req, res, 404, { message: 'not found: the geocoder serves /api' });
     let p: SearchParams;

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { CORS, httpServer, type RunningServer } from '../common/server.ts';
+import { httpServer, type RunningServer, readOnlyRequest, sendBody } from '../common/server.ts';
 import type { StreetsJson } from '../democity/types.ts';
 import { LANGUAGES, type Language } from '../geocoder/photon.ts';
 import { loadPlaces } from '../geocoder/places.ts';
@@ -84,35 +84,21 @@ export function reverseParams(params: URLSearchParams, acceptLanguage?: string):
 export function createReverseGeocoderServer(config: ReverseGeocoderConfig): ReverseGeocoderServer {
   let index: ReverseIndex | undefined;
 
-  const send = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown) => {
-    const buf = Buffer.from(JSON.stringify(body), 'utf8');
-    res.writeHead(status, {
-      'content-type': 'application/json; charset=utf-8',
-      'content-length': String(buf.length),
-      'cache-control': 'no-store',
-      ...CORS,
-    });
-    res.end(req.method === 'HEAD' ? undefined : buf);
-    config.log?.(`${req.method} ${req.url} ${status} ${buf.length}`);
-  };
+  const send = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown) =>
+    sendBody(
+      req,
+      res,
+      status,
+      JSON.stringify(body),
+      { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
+      config.log,
+    );
   const fail = (req: IncomingMessage, res: ServerResponse, status: number, message: string) =>
     send(req, res, status, { error: { code: status, message } });
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS, 'access-control-max-age': '86400' });
-      res.end();
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') return fail(req, res, 405, 'only GET is served');
-    const raw = req.url ?? '/';
-    if (raw.length > MAX_URL) return fail(req, res, 414, 'request too long');
-    let url: URL;
-    try {
-      url = new URL(raw, 'http://reverse.invalid');
-    } catch {
-      return fail(req, res, 400, 'malformed request');
-    }
+    const url = readOnlyRequest(req, res, MAX_URL, (status, message) => fail(req, res, status, message));
+    if (!url) return;
     if (url.pathname !== '/reverse' && url.pathname !== '/reverse.php')
       return fail(req, res, 404, 'not found: this server answers /reverse');
     let p: ReverseParams;
