@@ -26,32 +26,32 @@ export function at(hms: string, day: readonly [number, number, number] = BASE_DA
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: leg objects are JSON
-export function legJson(spec: LegSpec): Record<string, any> {
-  const startTime = at(spec.start).getTime();
-  const endTime = at(spec.end).getTime();
-  const path = spec.path ?? [
+export function legJson(leg: LegSpec): Record<string, any> {
+  const startTime = at(leg.start).getTime();
+  const endTime = at(leg.end).getTime();
+  const path = leg.path ?? [
     [59.437, 24.745],
     [59.436, 24.75],
   ];
-  const transit = spec.routeId !== undefined;
+  const transit = leg.routeId !== undefined;
   return {
     startTime,
     endTime,
     duration: (endTime - startTime) / 1000,
-    distance: spec.distance ?? 300,
+    distance: leg.distance ?? 300,
     mode: transit ? 'BUS' : 'WALK',
     transitLeg: transit,
     from: {
-      name: spec.from ?? 'Start',
+      name: leg.from ?? 'Start',
       lat: path[0][0],
       lon: path[0][1],
       ...(transit ? { stopIndex: 2 } : {}),
     },
     to: {
-      name: spec.to ?? 'Destination',
+      name: leg.to ?? 'Destination',
       lat: path[path.length - 1][0],
       lon: path[path.length - 1][1],
-      ...(transit ? { stopIndex: 2 + (spec.stops ?? 3) } : {}),
+      ...(transit ? { stopIndex: 2 + (leg.stops ?? 3) } : {}),
     },
     legGeometry: {
       points: encodePolyline(path.map(([latitude, longitude]) => ({ latitude, longitude }))),
@@ -59,10 +59,10 @@ export function legJson(spec: LegSpec): Record<string, any> {
     },
     ...(transit
       ? {
-          routeId: spec.routeId,
-          routeShortName: spec.number ?? '5',
-          headsign: spec.headsign ?? 'Kopli',
-          intermediateStops: (spec.intermediate ?? []).map((s) => ({
+          routeId: leg.routeId,
+          routeShortName: leg.number ?? '5',
+          headsign: leg.headsign ?? 'Kopli',
+          intermediateStops: (leg.intermediate ?? []).map((s) => ({
             name: s.name,
             stopCode: s.code ?? '',
             lat: s.lat,
