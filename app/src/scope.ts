@@ -3,6 +3,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import type { AppConfig } from './config.ts';
 import type { Clock } from './platform/clock.ts';
+import type { HistoryAdapter } from './platform/history.ts';
 import type { HttpClient } from './platform/http.ts';
 import type { Lifecycle } from './platform/lifecycle.ts';
 import type { LinkSource } from './platform/links.ts';
@@ -10,7 +11,6 @@ import type { LocationService } from './platform/location.ts';
 import type { Preferences } from './platform/preferences.ts';
 import type { SqlEngine } from './platform/sql.ts';
 import type { BackgroundWorker } from './platform/worker.ts';
-import type { HistoryAdapter } from './providers/navigation.ts';
 
 /** Packaged files of the app (assets/...), as bytes. */
 export interface AssetLoader {

@@ -1,8 +1,8 @@
 // The platform of a rider's browser: every adapter in its browser form.
 import { config } from '../config.ts';
-import { BrowserHistory } from '../providers/navigation.ts';
 import type { Platform } from '../scope.ts';
 import { systemClock } from './clock.ts';
+import { BrowserHistory } from './history.ts';
 import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycle } from './lifecycle.ts';
 import { BrowserLinks } from './links.ts';

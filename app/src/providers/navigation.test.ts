@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type HistoryAdapter, Navigator, REPEATED_PUSH_MS } from './navigation.ts';
+import type { HistoryAdapter } from '../platform/history.ts';
+import { Navigator, REPEATED_PUSH_MS } from './navigation.ts';
 
 class FakeHistory implements HistoryAdapter {
   entries = [1];

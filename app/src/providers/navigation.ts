@@ -1,21 +1,13 @@
 // The navigation stack (push, replace, pop), kept in step with the browser history so the
 // browser's and Android's back buttons pop the top screen.
 import type { ReactNode } from 'react';
+import type { HistoryAdapter } from '../platform/history.ts';
 import { Observable } from './observable.ts';
 
 export interface ScreenEntry {
   key: number;
   name: string;
   render: () => ReactNode;
-}
-
-/** The part of window.history the stack needs; tests pass a scripted one. */
-export interface HistoryAdapter {
-  push(depth: number): void;
-  replace(depth: number): void;
-  back(): void;
-  /** Called with the depth the history moved back (or forward) to. */
-  onPop(listener: (depth: number) => void): () => void;
 }
 
 /**
@@ -111,26 +103,5 @@ export class Navigator extends Observable<readonly ScreenEntry[]> {
 
   dispose(): void {
     this.stopListening();
-  }
-}
-
-export class BrowserHistory implements HistoryAdapter {
-  constructor(private readonly w: Window = window) {}
-  push(depth: number): void {
-    this.w.history.pushState({ vintraDepth: depth }, '');
-  }
-  replace(depth: number): void {
-    this.w.history.replaceState({ vintraDepth: depth }, '');
-  }
-  back(): void {
-    this.w.history.back();
-  }
-  onPop(listener: (depth: number) => void): () => void {
-    const h = (ev: PopStateEvent) => {
-      const d = (ev.state as { vintraDepth?: number } | null)?.vintraDepth;
-      listener(typeof d === 'number' ? d : 1);
-    };
-    this.w.addEventListener('popstate', h);
-    return () => this.w.removeEventListener('popstate', h);
   }
 }
