@@ -9,8 +9,9 @@ import {
   languageProvider,
   localizationsFor,
 } from './l10n/l10n.ts';
-import { type Navigator, navigationProvider } from './providers/navigation_provider.ts';
+import { type Navigator, startNavigation } from './providers/navigation_provider.ts';
 import { useScope, useWatch } from './providers/react.tsx';
+import { LoadingPage } from './screens/loading.tsx';
 import './styles.css';
 
 /** A screen whose drawing fails keeps a title bar and offers to draw it again, never a blank page. */
@@ -55,7 +56,7 @@ export function VintraApp() {
   return (
     <L10nContext.Provider value={texts}>
       <div className="app">
-        <Screens nav={scope.read(navigationProvider)} />
+        <Screens nav={startNavigation(scope, { name: 'loading', render: () => <LoadingPage /> })} />
         <DialogHost />
       </div>
     </L10nContext.Provider>

@@ -67,6 +67,11 @@ export class AppScope {
     return v;
   }
 
+  /** Whether the provider has its value in this scope already. */
+  has(p: Provider<unknown>): boolean {
+    return this.instances.has(p);
+  }
+
   /** Replaces a provider's value before first use (tests, or a shell that brings its own). */
   override<T>(p: Provider<T>, value: T): void {
     this.instances.set(p, value);
