@@ -4,7 +4,6 @@
 
 import { sortArrivals } from '../app/src/components/arrivals_list_rules.ts';
 import { config } from '../app/src/config.ts';
-import { startScriptedServer } from '../app/src/helpers/arrivals_fixtures.ts';
 import { parseCsv } from '../app/src/helpers/csv.ts';
 import { Level, Logger } from '../app/src/helpers/logging.ts';
 import { parseSiriDepartures } from '../app/src/helpers/siri.ts';
@@ -13,6 +12,7 @@ import { SiriBusStop } from '../app/src/models/bus_stop.ts';
 import { testScope } from '../app/src/platform/test_platform.ts';
 import { multipleArrivalsQuery } from '../app/src/providers/arrivals.ts';
 import { pinnedClock } from '../servers/common/clock.ts';
+import { startScriptedServer } from '../servers/common/scripted_server.ts';
 import { createPlannerServer } from '../servers/planner/index.ts';
 import { P, writeFixtureFeed } from '../servers/planner/test_fixture.ts';
 

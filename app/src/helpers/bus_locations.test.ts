@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ScriptedServer, startScriptedServer } from '../../../servers/common/scripted_server.ts';
 import { TransitMode } from '../models/modes.ts';
 import { FormatError, TransitRoute } from '../models/route.ts';
 import { FetchHttpClient } from '../platform/http.ts';
-import { type ScriptedServer, startScriptedServer } from './arrivals_fixtures.ts';
 import { BusLocations, parseBusLocations } from './bus_locations.ts';
 
 const brief = (text: string) =>

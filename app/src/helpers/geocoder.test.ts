@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { realDataDir } from '../../../servers/common/realdata.ts';
+import { type ScriptedServer, startScriptedServer } from '../../../servers/common/scripted_server.ts';
 import { FetchHttpClient } from '../platform/http.ts';
-import { type ScriptedServer, startScriptedServer } from './arrivals_fixtures.ts';
 import {
   AutocompleteGeocoder,
   GeocoderError,

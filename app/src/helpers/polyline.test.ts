@@ -1,8 +1,8 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { hasRealOtp, realOtpDir } from '../../../servers/common/realdata.ts';
 import { FormatError } from '../models/route.ts';
-import { hasRealOtp, realOtpDir } from './arrivals_fixtures.ts';
 import { decodePolyline, encodePolyline, roundHalfAway } from './polyline.ts';
 
 const pts = (...xy: [number, number][]) => xy.map(([latitude, longitude]) => ({ latitude, longitude }));

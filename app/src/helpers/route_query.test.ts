@@ -1,21 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Arrival } from '../models/arrival.ts';
-import { BusStop } from '../models/bus_stop.ts';
-import { TransitMode } from '../models/modes.ts';
-
-import { FormatError, TransitRoute } from '../models/route.ts';
-import { RouteElement, TransitRouteElement } from '../models/route_element.ts';
-import { rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
-
-import { FakeClock } from '../platform/fake_clock.ts';
-import { FetchHttpClient, HttpNetworkError } from '../platform/http.ts';
+import { hasRealOtp, readRealOtp } from '../../../servers/common/realdata.ts';
 import {
-  hasRealOtp,
-  readRealOtp,
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
-} from './arrivals_fixtures.ts';
+} from '../../../servers/common/scripted_server.ts';
+import { Arrival } from '../models/arrival.ts';
+import { BusStop } from '../models/bus_stop.ts';
+import { TransitMode } from '../models/modes.ts';
+import { FormatError, TransitRoute } from '../models/route.ts';
+import { RouteElement, TransitRouteElement } from '../models/route_element.ts';
+import { rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
+import { FakeClock } from '../platform/fake_clock.ts';
+import { FetchHttpClient, HttpNetworkError } from '../platform/http.ts';
 import { Logger, type LogRecord } from './logging.ts';
 import {
   encodeForm,

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ScriptedServer, startScriptedServer } from '../../../servers/common/scripted_server.ts';
 import { BusStop, SiriBusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
 import { FormatError } from '../models/route.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { FetchHttpClient, type HttpClient, HttpNetworkError } from '../platform/http.ts';
-import { type ScriptedServer, startScriptedServer } from './arrivals_fixtures.ts';
 import { parseSiriDepartures, SiriDownloadError, SiriHelper } from './siri.ts';
 
 const at = (h: number, m: number, s = 0, ms = 0) => new Date(2026, 11, 21, h, m, s, ms);

@@ -1,7 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { hasRealOtp, realOtpDir } from '../helpers/arrivals_fixtures.ts';
+import { hasRealOtp, realOtpDir } from '../../../servers/common/realdata.ts';
 import { JsonTypeError } from '../helpers/json.ts';
 import { TransitMode } from './modes.ts';
 import {

@@ -1,11 +1,11 @@
 import { QueryObserver } from '@tanstack/react-query';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../config.ts';
 import {
   type ScriptedAnswer,
   type ScriptedServer,
   startScriptedServer,
-} from '../helpers/arrivals_fixtures.ts';
+} from '../../../servers/common/scripted_server.ts';
+import { config } from '../config.ts';
 import { Level, Logger, type LogRecord } from '../helpers/logging.ts';
 import { JsonTypeError } from '../helpers/route_query.ts';
 import { type Arrival, ArrivalFetchError } from '../models/arrival.ts';

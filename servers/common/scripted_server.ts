@@ -1,9 +1,6 @@
-// Test support for the arrivals clients: a loopback server that answers from a script and records
-// what it was asked, and the paths of the real trip-planner samples.
-import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
-import { httpServer } from '../../../servers/common/server.ts';
+// Test and bench support for the app's clients: a loopback server that answers from a script and
+// records what it was asked.
+import { httpServer } from './server.ts';
 
 export interface ScriptedAnswer {
   status?: number;
@@ -44,21 +41,4 @@ export async function startScriptedServer(script: Script): Promise<ScriptedServe
   server.url = await running.start();
   server.stop = () => running.stop();
   return server;
-}
-
-/** The real samples sit in `shared/realdata` beside the checkout, or beside the folder that holds it. */
-function findRealOtp(): string {
-  let dir = join(import.meta.dirname, '..', '..', '..');
-  for (let up = 0; up < 3; up++, dir = dirname(dir)) {
-    const candidate = join(dir, '..', 'shared', 'realdata', 'otp');
-    if (existsSync(candidate)) return candidate;
-  }
-  return join(import.meta.dirname, '..', '..', '..', '..', 'shared', 'realdata', 'otp');
-}
-
-export const realOtpDir = findRealOtp();
-export const hasRealOtp = existsSync(realOtpDir);
-
-export async function readRealOtp<T = unknown>(file: string): Promise<T> {
-  return JSON.parse(await readFile(join(realOtpDir, file), 'utf8')) as T;
 }
