@@ -3,13 +3,14 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { config } from '../config.ts';
+import { openDatabase } from '../helpers/database.ts';
 import { AppScope, type Platform } from '../scope.ts';
 import { FakeClock } from './fake_clock.ts';
 import { FetchHttpClient } from './http.ts';
 import { ScriptedLifecycle } from './lifecycle.ts';
 import { ScriptedLocation } from './location_fake.ts';
 import { memoryPreferences } from './preferences.ts';
-import { NodeSqlEngine } from './sql_node.ts';
+import { type NodeSqlConnection, NodeSqlEngine } from './sql_node.ts';
 import { DirectWorker } from './worker.ts';
 
 const publicDir = join(import.meta.dirname, '..', '..', 'public');
@@ -43,4 +44,9 @@ export function testScope(overrides: Partial<TestPlatform> = {}): {
 } {
   const platform = testPlatform(overrides);
   return { scope: new AppScope(platform), platform };
+}
+
+/** The app's database in memory, made at its current version. */
+export async function memoryDatabase(): Promise<NodeSqlConnection> {
+  return (await openDatabase(new NodeSqlEngine(':memory:'))) as NodeSqlConnection;
 }

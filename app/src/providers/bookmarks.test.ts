@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../helpers/database.ts';
 import { Bookmark, textHash } from '../models/bookmark.ts';
 import type { SqlConnection, SqlOp, SqlRow, SqlValue } from '../platform/sql.ts';
-import { type NodeSqlConnection, NodeSqlEngine } from '../platform/sql_node.ts';
+import type { NodeSqlConnection } from '../platform/sql_node.ts';
+import { memoryDatabase } from '../platform/test_platform.ts';
 import { BookmarksController, moveBookmark } from './bookmarks.ts';
 
 const here = { latitude: 59.437, longitude: 24.745 };
@@ -47,7 +47,7 @@ afterEach(async () => {
 });
 
 async function setup(rows: [number, string, string][] = []) {
-  const inner = (await openDatabase(new NodeSqlEngine(':memory:'))) as NodeSqlConnection;
+  const inner = await memoryDatabase();
   opened.push(inner);
   for (const [id, name, emoji] of rows)
     await inner.execute(
@@ -218,7 +218,7 @@ describe('BookmarksController', () => {
 
   describe('storage failures lose nothing', () => {
     it('a failed load leaves the list empty and reports the error', async () => {
-      const inner = (await openDatabase(new NodeSqlEngine(':memory:'))) as NodeSqlConnection;
+      const inner = await memoryDatabase();
       opened.push(inner);
       const conn = new ScriptedConnection(inner);
       conn.failing = (sql) => sql.startsWith('select');
@@ -320,7 +320,7 @@ describe('BookmarksController', () => {
     });
 
     it('a bookmark added before the first read finished is kept after the stored ones', async () => {
-      const inner = (await openDatabase(new NodeSqlEngine(':memory:'))) as NodeSqlConnection;
+      const inner = await memoryDatabase();
       opened.push(inner);
       await inner.execute(
         "insert into bookmarks (name, emoji, lat, lon, created) values ('Home', '🏠', 1, 2, 3)",

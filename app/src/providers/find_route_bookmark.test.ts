@@ -1,9 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../helpers/database.ts';
 import { AppLocalizationsEn } from '../l10n/en.ts';
 import { Bookmark } from '../models/bookmark.ts';
 import type { SqlConnection } from '../platform/sql.ts';
-import { NodeSqlEngine } from '../platform/sql_node.ts';
+import { memoryDatabase } from '../platform/test_platform.ts';
 import { BookmarksController } from './bookmarks.ts';
 import { FindRouteController, findRouteTitle, reverseTarget } from './find_route.ts';
 import {
@@ -24,7 +23,7 @@ afterEach(async () => {
 });
 
 async function setup(bookmark?: Bookmark, destinationName?: string) {
-  db = await openDatabase(new NodeSqlEngine(':memory:'));
+  db = await memoryDatabase();
   const conn = db;
   const list = new BookmarksController({ database: async () => conn });
   await list.idle();

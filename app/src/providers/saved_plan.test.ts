@@ -14,6 +14,7 @@ import { at, rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { NodeSqlEngine } from '../platform/sql_node.ts';
+import { memoryDatabase } from '../platform/test_platform.ts';
 import { isSamePlan } from './itinerary.ts';
 import { SavedPlan, SavedPlanController } from './saved_plan.ts';
 
@@ -47,10 +48,6 @@ const others = [
   () => itinerary(rideLeg('12:00', '12:30', 'qvx_bus_5'), walkLeg('12:30', '12:34')),
   tripToTen,
 ];
-
-async function memoryDb(): Promise<SqlConnection> {
-  return openDatabase(new NodeSqlEngine(':memory:'));
-}
 
 async function tableRows(db: SqlConnection) {
   return db.select('select itinerary, arrival_on from plans');
@@ -119,7 +116,7 @@ describe('the pinned test of the itinerary screen', () => {
 
 describe('SavedPlanController', () => {
   it('stores the plan as one compact JSON array with its arrival, and clears it at the first tick after expiry', async () => {
-    const db = await memoryDb();
+    const db = await memoryDatabase();
     const clock = new FakeClock(at('09:58:10'));
     const c = controller(db, clock);
     const plan = tripToTen();
@@ -187,7 +184,7 @@ describe('SavedPlanController', () => {
   });
 
   it('loads a plan that ended an hour ago without offering it, and clears it and the table within 20 s', async () => {
-    const db = await memoryDb();
+    const db = await memoryDatabase();
     const clock = new FakeClock(at('11:00'));
     const writer = controller(db, clock);
     writer.setPlan(tripToTen());
@@ -205,7 +202,7 @@ describe('SavedPlanController', () => {
   });
 
   it('removes a stored plan that cannot be read and starts with nothing pinned, logging why', async () => {
-    const db = await memoryDb();
+    const db = await memoryDatabase();
     await db.execute('insert into plans (itinerary, arrival_on) values (?, ?)', ['[{"duration":"soon"}]', 1]);
     const records: LogRecord[] = [];
     const stop = Logger.root.onRecord((r) => records.push(r));
@@ -218,7 +215,7 @@ describe('SavedPlanController', () => {
   });
 
   it('keeps a pin made before the stored plan was read', async () => {
-    const db = await memoryDb();
+    const db = await memoryDatabase();
     const clock = new FakeClock(at('09:00'));
     const writer = controller(db, clock);
     writer.setPlan(others[0]());
@@ -233,7 +230,7 @@ describe('SavedPlanController', () => {
   });
 
   it('keeps the plan stored before when the insert of a new one fails', async () => {
-    const db = await memoryDb();
+    const db = await memoryDatabase();
     const clock = new FakeClock(at('09:00'));
     const c = controller(db, clock);
     const before = others[1]();
@@ -251,7 +248,7 @@ describe('SavedPlanController', () => {
   });
 
   it('clearing with nothing pinned leaves the table empty', async () => {
-    const db = await memoryDb();
+    const db = await memoryDatabase();
     const c = controller(db, new FakeClock(at('09:00')));
     c.clearPlan();
     await c.whenSaved();
@@ -296,7 +293,7 @@ describe('SavedPlanController under overlapping changes', () => {
     const random = mulberry32(16);
     const pool = others.map((make) => make());
     for (let run = 0; run < 150; run++) {
-      const real = await memoryDb();
+      const real = await memoryDatabase();
       const c = controller(jittery(real, random), new FakeClock(at('09:00')));
       let last: readonly RouteElement[] = [];
       const steps = 1 + Math.floor(random() * 7);
