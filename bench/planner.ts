@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ensureDemoCity, generateDemoCity, writeDemoCity } from '../servers/democity/index.ts';
+import { mulberry32 } from '../servers/democity/rng.ts';
 import { serviceRunsOn } from '../servers/planner/gtfs.ts';
 import { createPlannerServer } from '../servers/planner/index.ts';
 import { dayFromYmd, fromLocal } from '../servers/planner/time.ts';
@@ -22,17 +23,6 @@ const THREADS =
   process.env.BENCH_PLAN_THREADS === undefined ? undefined : Number(process.env.BENCH_PLAN_THREADS);
 // The servers' clock and the planning day are pinned, so every run plans the same trips.
 const NOW = Date.parse('2025-06-02T08:00:00+03:00');
-
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -69,7 +59,7 @@ async function benchCity(label: string, dataDir: string, underLoad: boolean) {
     `\n${label}: ${feed.stops.length} stops, ${tt.patterns.length} patterns, ${feed.trips.length} trips; ` +
       `loaded and indexed in ${(loadMs / 1000).toFixed(1)} s; planning on ${date} (${trips(day)} trips run)`,
   );
-  const random = rng(20240601);
+  const random = mulberry32(20240601);
   const pick = () => feed.stops[Math.floor(random() * feed.stops.length)];
   // Points near stops of the city (up to about 300 m off), any time between 06:00 and 22:00.
   const point = () => {

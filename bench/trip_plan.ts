@@ -6,6 +6,7 @@
 
 import { encodePolyline } from '../app/src/helpers/polyline.ts';
 import { filterRouteOptions, readRouteOptions } from '../app/src/helpers/route_query.ts';
+import { mulberry32 } from '../servers/democity/rng.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 200);
 const ITINERARIES = 10;
@@ -14,19 +15,8 @@ const RIDE_POINTS = 400;
 const WALK_POINTS = 60;
 const INTERMEDIATE = 20;
 
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function planAnswer(): string {
-  const r = rng(7);
+  const r = mulberry32(7);
   const base = Date.UTC(2026, 11, 21, 6, 0, 0);
   const itineraries: unknown[] = [];
   for (let i = 0; i < ITINERARIES; i++) {

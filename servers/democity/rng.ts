@@ -26,6 +26,12 @@ export function unit(...keys: number[]): number {
   return h / 4294967296;
 }
 
+/** A seeded stream of numbers in [0, 1) for tests and benches that replay a draw by its seed. */
+export function mulberry32(seed: number): () => number {
+  const r = new Rng(seed);
+  return () => r.next();
+}
+
 export class Rng {
   private state: number;
 

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCity } from '../democity/index.ts';
+import { mulberry32 } from '../democity/rng.ts';
 import { distance } from './geo.ts';
 import { serviceRunsOn } from './gtfs.ts';
 import { plan, searchInputs } from './plan.ts';
@@ -133,17 +134,6 @@ function connectionScan(
   return best;
 }
 
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const WEDNESDAY = dayFromYmd(2025, 6, 4)!;
 const SATURDAY = dayFromYmd(2025, 6, 7)!;
 const hms = (s: number) =>
@@ -245,7 +235,7 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
   });
 
   it('agrees with a connection scan over random trips, days and times', () => {
-    const random = rng(7);
+    const random = mulberry32(7);
     const { stops } = data.feed;
     const point = () => {
       const s = stops[Math.floor(random() * stops.length)];
@@ -275,7 +265,7 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
   });
 
   it('arrives by the time, leaving no more than a departure step before the latest departure that does', () => {
-    const random = rng(11);
+    const random = mulberry32(11);
     const { stops } = data.feed;
     const wrong: string[] = [];
     let compared = 0;

@@ -2,6 +2,7 @@
 // records or fails with the reader's own error. Never an invalid date, NaN or infinity, and never
 // another kind of exception (which would reach a screen as a crash).
 import { describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../../servers/democity/rng.ts';
 import type { Arrival } from '../models/arrival.ts';
 import { _parseStopCSV, NumberFormatError, SiriBusStop } from '../models/bus_stop.ts';
 import { FormatError } from '../models/route.ts';
@@ -13,14 +14,7 @@ const PRESENT = new Date(2026, 11, 21, 8, 0, 0).getTime();
 
 /** Small deterministic generator (mulberry32), so a failure names its seed and replays. */
 function rng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
   const int = (n: number) => Math.floor(next() * n);
   const pick = <T>(xs: readonly T[]): T => xs[int(xs.length)];
   return { next, int, pick };

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mulberry32 } from '../../../servers/democity/rng.ts';
 import { openDatabase } from '../helpers/database.ts';
 import { Logger, type LogRecord } from '../helpers/logging.ts';
 import {
@@ -275,16 +276,6 @@ function jittery(db: SqlConnection, random: () => number): SqlConnection {
       return db.batch(ops);
     },
     close: () => db.close(),
-  };
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed;
-  return () => {
-    a = (a + 0x6d2b79f5) | 0;
-    let t = Math.imul(a ^ (a >>> 15), 1 | a);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
