@@ -1,24 +1,23 @@
 // Departures as a rider finds them: every platform of a hub, live times marked, the timetable when
 // the live feed is down, the failure (and "Try again") when the planner is down too, and a quiet
 // harbour's ferries later in the day.
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { E2E_NOW } from './clock.ts';
-import { launchBrowser, riderContext, riderPage, serversFollowPageClock, stackServer } from './harness.ts';
+import {
+  browserForFile,
+  out,
+  riderContext,
+  riderPage,
+  serversFollowPageClock,
+  stackServer,
+} from './harness.ts';
 import { packagedStops } from './stops_fixture.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 // Whatever a test left stopped comes back for the next one.
 afterEach(() => stackServer('all', 'start'));
 
-const out = (name: string) => join(import.meta.dirname, 'out', name);
 const stop = (id: string) => packagedStops().find((s) => s.gtfsId === id)!;
 
 /** Keskväljak: six platforms within 10 m; the rider stands at the first. */
@@ -28,7 +27,7 @@ const HARBOUR = '4448';
 
 /** A rider standing at `at`, with the page and the stack's servers at `now`; feed answers counted per stop. */
 async function riderAt(at: string, o: { locale?: string; now?: number } = {}) {
-  const context = await riderContext(browser, { geolocation: stop(at).location, locale: o.locale });
+  const context = await riderContext(browser(), { geolocation: stop(at).location, locale: o.locale });
   const page = await riderPage(context, o.now ?? E2E_NOW);
   const clock = await serversFollowPageClock(page, o.now ?? E2E_NOW);
   // Counted as answered, so a test moves the clock on only once the stops' answers are in.

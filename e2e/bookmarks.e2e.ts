@@ -1,14 +1,9 @@
 // Bookmarks end to end: saved from a trip link's find-route screen, shown on the main screen,
 // reordered by touch and by keyboard, kept across a reload, used and deleted.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
+import { axeViolations, browserForFile, out, riderContext, riderPage } from './harness.ts';
 import { packagedStops } from './stops_fixture.ts';
-
-const out = (name: string) => join(import.meta.dirname, 'out', name);
 
 const centre = { latitude: 59.437, longitude: 24.745 };
 function stopNear(p: { latitude: number; longitude: number }) {
@@ -24,15 +19,14 @@ const pt = (s: typeof home) => `${s.location.latitude},${s.location.longitude}`;
 const link = (to: typeof home, name: string) =>
   `#route?from=${pt(home)}&to=${pt(to)}&name=${encodeURIComponent(name)}`;
 
-let browser: Awaited<ReturnType<typeof launchBrowser>>;
+const browser = browserForFile();
 let context: BrowserContext;
 let page: Page;
 const violations: string[] = [];
 const outside: string[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await riderContext(browser, { geolocation: home.location });
+  context = await riderContext(browser(), { geolocation: home.location });
   page = await riderPage(context);
   // Everything, the emoji data included, comes from the app's own stack.
   page.on('request', (r) => {
@@ -47,10 +41,6 @@ beforeAll(async () => {
     ),
   );
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 const screen = (name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`);
 const title = (name: string) => screen(name).locator('.app-bar__title').textContent();
 const rowNames = () =>
@@ -66,24 +56,11 @@ async function openLink(hash: string) {
 }
 
 async function audit(selector: string): Promise<string[]> {
-  const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  await page.evaluate(axe);
-  const found = await page.evaluate(async (sel) => {
-    const r = await (
-      window as unknown as {
-        axe: {
-          run: (
-            el: Element,
-            o?: unknown,
-          ) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe.run(document.querySelector(sel)!, {
-      // The arrivals rows' spoken sentence carries their texts in another order (see the main screen's audit).
-      rules: { 'label-content-name-mismatch': { enabled: false } },
-    });
-    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }, selector);
+  const found = await axeViolations(page, {
+    within: selector,
+    // The arrivals rows' spoken sentence carries their texts in another order (see the main screen's audit).
+    skipRules: ['label-content-name-mismatch'],
+  });
   // The emoji picker's grid is an ARIA grid drawn on list elements (ul grid, li row groups), which
   // is the keyboard model the library documents and tests; the list-element rule cannot allow it.
   return found.filter(

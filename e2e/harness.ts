@@ -1,7 +1,9 @@
 // Chromium for the browser tests: Debian's build, a phone-sized page, a pinned clock and zone.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { E2E_NOW, E2E_TIMEZONE } from './clock.ts';
 
 export function chromiumPath(): string {
@@ -21,6 +23,63 @@ export function launchBrowser(): Promise<Browser> {
       '--no-first-run',
     ],
   });
+}
+
+/**
+ * One browser for the tests of a file: launched before them, closed after them. Call it at the top
+ * of the file; the function it returns gives the browser inside tests and later hooks.
+ */
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser)
+      throw new Error('the browser is launched in beforeAll; read it inside a test or a later hook');
+    return browser;
+  };
+}
+
+/** Where a test's screenshots go. */
+export const out = (name: string) => join(import.meta.dirname, 'out', name);
+
+let axeSource: string | undefined;
+
+export interface AuditOptions {
+  /** The part of the page to audit: a selector (as axe's first argument, that element), or axe's own include/exclude. */
+  within?: string | { include: string[][]; exclude?: string[][] };
+  /** Rules to leave out; say why beside the call. */
+  skipRules?: string[];
+}
+
+/** The accessibility audit's findings on the page, one "rule: targets" line each. */
+export async function axeViolations(page: Page, o: AuditOptions = {}): Promise<string[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  // Evaluated by the browser tools, not as a page script: the app allows no inline script.
+  await page.evaluate(axeSource);
+  return page.evaluate(
+    async ({ within, skipRules }) => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run: (
+              context: unknown,
+              options: unknown,
+            ) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe;
+      const context = typeof within === 'string' ? document.querySelector(within) : (within ?? document);
+      const rules = Object.fromEntries(skipRules.map((id) => [id, { enabled: false }]));
+      const r = await axe.run(context, { rules });
+      return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    },
+    { within: o.within, skipRules: o.skipRules ?? [] },
+  );
 }
 
 export interface RiderOptions {

@@ -1,30 +1,10 @@
 // The first use, end to end: found, nearest stop on the map, its departures, dragging, languages.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
-import { packagedStops } from './stops_fixture.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { axeViolations, browserForFile, out, riderContext, riderPage } from './harness.ts';
+import { busyStop } from './stops_fixture.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const out = (name: string) => join(import.meta.dirname, 'out', name);
-
-/** A stop in the city centre that has departures in the morning. */
-function busyStop() {
-  const stops = packagedStops();
-  const c = { latitude: 59.437, longitude: 24.745 };
-  const d = (s: (typeof stops)[number]) =>
-    Math.hypot(s.location.latitude - c.latitude, (s.location.longitude - c.longitude) / 2);
-  return [...stops].sort((a, b) => d(a) - d(b))[0];
-}
+const browser = browserForFile();
 
 async function openAt(page: Page) {
   await page.goto(inject('appUrl'));
@@ -43,7 +23,7 @@ async function refuseLocation(page: Page) {
 
 /** A rider who refused location access, past the app's dialog, on the main screen. */
 async function openRefused() {
-  const context = await riderContext(browser, { geolocation: null });
+  const context = await riderContext(browser(), { geolocation: null });
   const page = await riderPage(context);
   await refuseLocation(page);
   await page.goto(inject('appUrl'));
@@ -68,7 +48,7 @@ function mapStop(page: Page) {
 describe('main screen', () => {
   it('shows the stop the rider stands at and its departures, in portrait and landscape', async () => {
     const stop = busyStop();
-    const context = await riderContext(browser, { geolocation: stop.location });
+    const context = await riderContext(browser(), { geolocation: stop.location });
     const page = await riderPage(context);
     await openAt(page);
     await expect.poll(() => mapStop(page)).toBe(stop.gtfsId);
@@ -83,7 +63,7 @@ describe('main screen', () => {
   });
 
   it('opens at the default point when location is refused, says so, and the position button asks again', async () => {
-    const context = await riderContext(browser, { geolocation: null });
+    const context = await riderContext(browser(), { geolocation: null });
     const page = await riderPage(context);
     await refuseLocation(page);
     await page.goto(inject('appUrl'));
@@ -122,25 +102,13 @@ describe('main screen', () => {
 
   it('passes an accessibility audit', async () => {
     const stop = busyStop();
-    const context = await riderContext(browser, { geolocation: stop.location });
+    const context = await riderContext(browser(), { geolocation: stop.location });
     const page = await riderPage(context);
     await openAt(page);
     await page.locator('.arrival-row').first().waitFor({ timeout: 10000 });
-    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-    // Evaluated by the browser tools, not as a page script: the app allows no inline script.
-    await page.evaluate(axe);
-    const violations = await page.evaluate(async () => {
-      // The rows' spoken label is a sentence of its own ("Bus 27 to X arrives 3 min, next 10:05"), which
-      // carries every visible text of the row in another order; the name-in-label rule cannot match it.
-      const r = await (
-        window as unknown as {
-          axe: {
-            run: (o?: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-          };
-        }
-      ).axe.run({ rules: { 'label-content-name-mismatch': { enabled: false } } });
-      return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
+    // The rows' spoken label is a sentence of its own ("Bus 27 to X arrives 3 min, next 10:05"), which
+    // carries every visible text of the row in another order; the name-in-label rule cannot match it.
+    const violations = await axeViolations(page, { skipRules: ['label-content-name-mismatch'] });
     expect(violations).toEqual([]);
     await context.close();
   });
@@ -158,7 +126,7 @@ const arrivalsStop = (page: Page) => page.locator('.monitor__arrivals').getAttri
 describe('moving the map and time passing', () => {
   it('switches the list at the end of a drag, with one query for ten quick drag steps', async () => {
     const stop = busyStop();
-    const context = await riderContext(browser, { geolocation: stop.location });
+    const context = await riderContext(browser(), { geolocation: stop.location });
     const page = await riderPage(context);
     await openAt(page);
     await expect.poll(() => arrivalsStop(page)).toBe(stop.gtfsId);
@@ -187,7 +155,7 @@ describe('moving the map and time passing', () => {
 
   it('refreshes the departures every 30 s while visible and never while hidden; tracking resumes after 2 minutes away', async () => {
     const stop = busyStop();
-    const context = await riderContext(browser, { geolocation: stop.location });
+    const context = await riderContext(browser(), { geolocation: stop.location });
     const page = await riderPage(context);
     let feedRequests = 0;
     page.on('request', (r) => {

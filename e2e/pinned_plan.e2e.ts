@@ -1,19 +1,11 @@
 // The pinned plan, end to end: planned from a trip link, pinned, found again on the main screen
 // after a reload, and gone with nothing left behind once the trip is three minutes over.
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { browserForFile, out, riderContext, riderPage } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
-const out = (name: string) => join(import.meta.dirname, 'out', name);
 const LINK = '#route?from=59.4095,24.6766&to=59.42,24.6552&name=Kesk-Orava';
 
 interface PlanProbe {
@@ -37,7 +29,7 @@ const title = (page: Page) => page.locator('[data-screen="itinerary"] .app-bar__
 
 describe('pinned plan', () => {
   it('survives a reload, opens from the main screen and expires with nothing left', async () => {
-    const context = await riderContext(browser, { geolocation: { latitude: 59.4095, longitude: 24.6766 } });
+    const context = await riderContext(browser(), { geolocation: { latitude: 59.4095, longitude: 24.6766 } });
     const page = await riderPage(context);
     await page.goto(inject('appUrl') + LINK);
     await page.locator('.itinerary-card').first().click({ timeout: 30000 });

@@ -1,20 +1,11 @@
 // What a server can send must never blank the main screen: impossible times, very long texts, and
 // a fault while drawing the list.
-import { join } from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { browserForFile, out, riderContext, riderPage } from './harness.ts';
 import { packagedStops } from './stops_fixture.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const out = (name: string) => join(import.meta.dirname, 'out', name);
+const browser = browserForFile();
 
 const stop = (() => {
   const stops = packagedStops();
@@ -63,7 +54,7 @@ const stopListNaming = (name: string) => async (route: Route) => {
 };
 
 async function openMonitor(locale = 'en-US', name = LONG_NAME) {
-  const context = await riderContext(browser, { geolocation: stop.location, locale });
+  const context = await riderContext(browser(), { geolocation: stop.location, locale });
   await context.route('**/siri-stop-departures.php*', departures);
   await context.route('**/data/stops.txt', stopListNaming(name));
   const page = await riderPage(context);
@@ -169,7 +160,7 @@ describe('the main screen under hostile answers', () => {
   });
 
   it('starts again on a reload in the middle of a first start, and tells a second tab the database is taken', async () => {
-    const context = await riderContext(browser, { geolocation: stop.location });
+    const context = await riderContext(browser(), { geolocation: stop.location });
     try {
       const page = await riderPage(context);
       await page.goto(inject('appUrl'));

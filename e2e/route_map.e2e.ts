@@ -1,35 +1,22 @@
 // The line route map, end to end: a tap on a departure opens its line with the vehicles moving on it.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { DistanceEquirectangular } from '../app/src/helpers/equirectangular.ts';
 import { PathUtils } from '../app/src/helpers/path_utils.ts';
 import type { GeoPoint } from '../app/src/models/geo.ts';
 import { VEHICLE_REFRESH_MS } from '../app/src/providers/route_map.ts';
 import { E2E_NOW } from './clock.ts';
-import { launchBrowser, riderContext, riderPage, serversFollowPageClock } from './harness.ts';
-import { packagedStops } from './stops_fixture.ts';
+import {
+  axeViolations,
+  browserForFile,
+  out,
+  riderContext,
+  riderPage,
+  serversFollowPageClock,
+} from './harness.ts';
+import { busyStop } from './stops_fixture.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
-const out = (name: string) => join(import.meta.dirname, 'out', name);
-
-/** A stop in the city centre with bus departures in the morning. */
-function busyStop() {
-  const stops = packagedStops();
-  const c = { latitude: 59.437, longitude: 24.745 };
-  const d = (s: (typeof stops)[number]) =>
-    Math.hypot(s.location.latitude - c.latitude, (s.location.longitude - c.longitude) / 2);
-  return [...stops].sort((a, b) => d(a) - d(b))[0];
-}
+const browser = browserForFile();
 
 interface Shown {
   headPath: GeoPoint[] | null;
@@ -70,7 +57,7 @@ const distanceTo = (a: GeoPoint, b: GeoPoint | undefined) =>
  */
 async function openMonitor(locale = 'en-US') {
   const stop = busyStop();
-  const context = await riderContext(browser, { geolocation: stop.location, locale });
+  const context = await riderContext(browser(), { geolocation: stop.location, locale });
   const page = await riderPage(context);
   const clock = await serversFollowPageClock(page, E2E_NOW);
   const gps = { requests: 0 };
@@ -118,19 +105,7 @@ describe('line route map', () => {
     expect(look).toEqual(['rgb(0, 225, 180)', `rotate(${first.vehicle.heading + 45}deg)`]);
     await page.screenshot({ path: out('route_map_portrait.png') });
 
-    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-    // Evaluated by the browser tools, not as a page script: the app allows no inline script.
-    await page.evaluate(axe);
-    const violations = await page.evaluate(async () => {
-      const r = await (
-        window as unknown as {
-          axe: {
-            run: (ctx: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-          };
-        }
-      ).axe.run(document.querySelector('[data-screen="route_map"]'));
-      return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    });
+    const violations = await axeViolations(page, { within: '[data-screen="route_map"]' });
     expect(violations).toEqual([]);
 
     // A refresh moves the vehicles, and their markers glide there. Any one vehicle may stand at a

@@ -2,24 +2,13 @@
 // places from the geocoder a second later, the find-route screen for a pick, the past search and the
 // recent destination on the empty field, "syslog", and the map picker whose point gets its name
 // from the reverse geocoder. Also the screens' accessibility and the content policy.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { axeViolations, browserForFile, out, riderContext, riderPage } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
-const out = (name: string) => join(import.meta.dirname, 'out', name);
 const CENTRE = { latitude: 59.4263, longitude: 24.71 };
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await riderPage(context);
@@ -41,23 +30,9 @@ const rows = (page: Page, kind: string) =>
 const field = (page: Page) => page.getByRole('searchbox');
 const top = (page: Page) => page.locator('[data-screen]:not([hidden])').last().getAttribute('data-screen');
 
-async function axeViolations(page: Page, screen: string): Promise<string[]> {
-  await page.evaluate(axeSource);
-  return page.evaluate(async (sel) => {
-    const r = await (
-      window as unknown as {
-        axe: {
-          run: (ctx: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe.run(document.querySelector(sel));
-    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  }, `[data-screen="${screen}"]`);
-}
-
 describe('search', () => {
   it('finds stops at once and places a second later, plans a trip to a pick, and lists the pick and the text', async () => {
-    const context = await riderContext(browser, { geolocation: CENTRE });
+    const context = await riderContext(browser(), { geolocation: CENTRE });
     const page = await openApp(context);
     await page.getByRole('button', { name: 'Where to?' }).click();
     await page.locator('[data-screen="search"]').waitFor();
@@ -80,7 +55,7 @@ describe('search', () => {
     expect(await first.getByRole('button', { name: /^Map: / }).count()).toBe(1);
     await field(page).press('Enter');
     await page.screenshot({ path: out('search_results.png') });
-    expect(await axeViolations(page, 'search')).toEqual([]);
+    expect(await axeViolations(page, { within: '[data-screen="search"]' })).toEqual([]);
 
     const street = rows(page, 'place').filter({ hasText: ', street' }).first();
     const title = await street.locator('.search__title').innerText();
@@ -122,7 +97,7 @@ describe('search', () => {
   });
 
   it('plans a trip to a point picked on the map, and names it by its address', async () => {
-    const context = await riderContext(browser, { geolocation: CENTRE });
+    const context = await riderContext(browser(), { geolocation: CENTRE });
     const page = await openApp(context);
     await page.getByRole('button', { name: 'Where to?' }).click();
     await rows(page, 'pickOnMap').locator('.search__main').click();
@@ -135,7 +110,7 @@ describe('search', () => {
     expect(Math.abs(lon - CENTRE.longitude)).toBeLessThan(1e-5);
     await page.waitForTimeout(500);
     await page.screenshot({ path: out('search_picker.png') });
-    expect(await axeViolations(page, 'destination')).toEqual([]);
+    expect(await axeViolations(page, { within: '[data-screen="destination"]' })).toEqual([]);
 
     // A tap zooms in by two, up to 17.
     const box = (await map.boundingBox())!;
@@ -181,7 +156,7 @@ describe('search', () => {
     ['ru-RU', 'Куда едем?', 'Указать на карте...', 'Назад', 'portrait'],
   ])('speaks %s', async (locale, whereTo, chooseOnMap, back, orientation) => {
     const viewport = orientation === 'landscape' ? { width: 860, height: 412 } : { width: 412, height: 860 };
-    const context = await riderContext(browser, { geolocation: CENTRE, locale, viewport });
+    const context = await riderContext(browser(), { geolocation: CENTRE, locale, viewport });
     const page = await openApp(context);
     // Tapped twice before the screen's code has arrived: still one search screen.
     await page.getByRole('button', { name: whereTo }).dblclick();

@@ -1,21 +1,19 @@
 // The built app under its own content policy: the page, the SQLite worker and its WebAssembly,
 // the map and its tiles, and the service worker run with no violation reported.
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createAppServer } from '../servers/app_server.ts';
 import { stackConfigFromEnv } from '../servers/common/config.ts';
 import type { RunningServer } from '../servers/common/server.ts';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
-import { packagedStops } from './stops_fixture.ts';
+import { browserForFile, riderContext, riderPage } from './harness.ts';
+import { busyStop } from './stops_fixture.ts';
 
-let browser: Browser;
+const browser = browserForFile();
 let app: RunningServer;
 let appUrl = '';
 const reports: unknown[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   const urls = inject('stackUrls');
   const port = (name: string) => Number(new URL(urls[name]).port);
   // A second server of the same build (the one the stack made), so the test sees every report.
@@ -32,7 +30,6 @@ beforeAll(async () => {
   appUrl = await app.start();
 });
 afterAll(async () => {
-  await browser?.close();
   await app?.stop();
 });
 
@@ -57,12 +54,8 @@ describe('the app server', () => {
   });
 
   it('runs the app, its workers, the maps and the service worker with no violation', async () => {
-    // A stop in the city centre with bus departures in the morning.
-    const c = { latitude: 59.437, longitude: 24.745 };
-    const d = (s: { location: typeof c }) =>
-      Math.hypot(s.location.latitude - c.latitude, (s.location.longitude - c.longitude) / 2);
-    const stop = packagedStops().sort((a, b) => d(a) - d(b))[0];
-    const context = await riderContext(browser, { geolocation: stop.location });
+    const stop = busyStop();
+    const context = await riderContext(browser(), { geolocation: stop.location });
     try {
       const page = await riderPage(context);
       // Violations the page itself sees, besides the reports the server receives.

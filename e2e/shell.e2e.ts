@@ -1,17 +1,10 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { expect, inject, it } from 'vitest';
+import { browserForFile, riderContext, riderPage } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 it('opens with the title bar and puts an uncaught promise rejection into the log', async () => {
-  const context = await riderContext(browser);
+  const context = await riderContext(browser());
   const page = await riderPage(context);
   await page.goto(inject('appUrl'));
   await expect.poll(() => page.title()).toBe('Vintra');

@@ -1,17 +1,10 @@
 // The stop list in the browser: downloaded on the first start into the OPFS database, and still
 // there after a reload without a second download.
 import type { Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { expect, inject, it } from 'vitest';
+import { browserForFile, riderContext, riderPage } from './harness.ts';
 
-type Browser = Awaited<ReturnType<typeof launchBrowser>>;
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 /** 3,200 stops of our own, so the test knows the rows came from this download. */
 function stopFile(): string {
@@ -48,7 +41,7 @@ function probe(page: Page): Promise<StopProbe> {
 }
 
 it('loads the stop list into the OPFS database once and finds the rows after a reload', async () => {
-  const context = await riderContext(browser, { geolocation: { latitude: 59.437, longitude: 24.7536 } });
+  const context = await riderContext(browser(), { geolocation: { latitude: 59.437, longitude: 24.7536 } });
   const body = stopFile();
   let downloads = 0;
   await context.route('**/data/stops.txt', (route: Route) => {

@@ -1,20 +1,13 @@
 // Map tiles once drawn come from the service worker's cache, with no request to the tile server.
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { expect, inject, it } from 'vitest';
+import { browserForFile, riderContext, riderPage } from './harness.ts';
 import { packagedStops } from './stops_fixture.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 it('draws cached tiles without asking the tile server', async () => {
   const stop = packagedStops()[100];
-  const context = await riderContext(browser, { geolocation: stop.location });
+  const context = await riderContext(browser(), { geolocation: stop.location });
   const page = await riderPage(context);
   await page.goto(inject('appUrl'));
   // The first load is not controlled by the service worker; from the next one on it serves tiles.

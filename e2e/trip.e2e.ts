@@ -1,12 +1,16 @@
 // A trip from a link, end to end: cards, the itinerary's legs with their maps and the live
 // departure, the way back, and the failures a rider can meet.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, inject, it } from 'vitest';
 import { E2E_NOW } from './clock.ts';
-import { launchBrowser, riderContext, riderPage, serversFollowPageClock } from './harness.ts';
+import {
+  axeViolations,
+  browserForFile,
+  out,
+  riderContext,
+  riderPage,
+  serversFollowPageClock,
+} from './harness.ts';
 
 // Two places of the demo city with bus rides between them on a weekday morning.
 const FROM = { latitude: 59.4095, longitude: 24.6766 };
@@ -14,51 +18,29 @@ const TO = { latitude: 59.42, longitude: 24.6552 };
 const link = (to = TO, name = 'Kesk-Orava') =>
   `${inject('appUrl')}/#route?from=${FROM.latitude},${FROM.longitude}&to=${to.latitude},${to.longitude}&name=${encodeURIComponent(name)}`;
 
-const out = (name: string) => join(import.meta.dirname, 'out', name);
-
-let browser: Browser;
+const browser = browserForFile();
 let context: BrowserContext;
 let page: Page;
 beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await riderContext(browser, { geolocation: FROM });
+  context = await riderContext(browser(), { geolocation: FROM });
   page = await riderPage(context);
   // The live departure is looked up for the page's moment, however long the run took to get here.
   await serversFollowPageClock(page, E2E_NOW);
 });
-afterAll(async () => {
-  await browser?.close();
-});
-
 const top = (p: Page) => p.locator('[data-screen]:not([hidden])');
 const topScreen = (p: Page) => top(p).getAttribute('data-screen');
 const title = (p: Page) => top(p).locator('.app-bar__title').textContent();
 
-async function axeViolations(p: Page): Promise<string[]> {
-  const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  // Evaluated by the browser tools, not as a page script: the app allows no inline script.
-  await p.evaluate(axe);
-  return p.evaluate(async () => {
+/** The audit of the screen on top. */
+const audit = (p: Page) =>
+  axeViolations(p, {
+    // Line badges take their colours from the mode table and their text colour from its
+    // luminance rule, shared with the arrivals list; they are pictures with a spoken label.
+    within: { include: [['[data-screen]:not([hidden])']], exclude: [['.route-place']] },
     // Departure rows speak one sentence that carries their visible texts in another order, which
     // the name-in-label rule cannot match.
-    const r = await (
-      window as unknown as {
-        axe: {
-          run: (
-            ctx: unknown,
-            o?: unknown,
-          ) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-        };
-      }
-    ).axe.run(
-      // Line badges take their colours from the mode table and their text colour from its
-      // luminance rule, shared with the arrivals list; they are pictures with a spoken label.
-      { include: [['[data-screen]:not([hidden])']], exclude: [['.route-place']] },
-      { rules: { 'label-content-name-mismatch': { enabled: false } } },
-    );
-    return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    skipRules: ['label-content-name-mismatch'],
   });
-}
 
 describe('a trip opened from a link', () => {
   it('lists cards with times, chips and the first ride', async () => {
@@ -79,7 +61,7 @@ describe('a trip opened from a link', () => {
       /^(Bus|Trolleybus|Tram) \w+ leaves at \d\d:\d\d from \S/,
     );
     await page.screenshot({ path: out('find_route_portrait.png') });
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await audit(page)).toEqual([]);
     await page.setViewportSize({ width: 860, height: 412 });
     await page.screenshot({ path: out('find_route_landscape.png') });
     await page.setViewportSize({ width: 412, height: 860 });
@@ -113,7 +95,7 @@ describe('a trip opened from a link', () => {
     await page.waitForTimeout(300);
     await page.screenshot({ path: out('itinerary_portrait.png') });
     expect(await page.locator('.itinerary-leg--narrow').count()).toBe(await legs.count());
-    expect(await axeViolations(page)).toEqual([]);
+    expect(await audit(page)).toEqual([]);
     await page.setViewportSize({ width: 860, height: 412 });
     await expect.poll(() => page.locator('.itinerary-leg--wide').count()).toBe(await legs.count());
     await page.waitForTimeout(300);

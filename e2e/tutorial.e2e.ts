@@ -1,22 +1,12 @@
 // The tutorial, end to end: offered on the main screen, turned by touch, keyboard and mouse,
 // closed with Done (the button stays today and is gone two days later) or with the back action.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { E2E_NOW } from './clock.ts';
-import { launchBrowser, riderContext, riderPage } from './harness.ts';
+import { axeViolations, browserForFile, out, riderContext, riderPage } from './harness.ts';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
-const out = (name: string) => join(import.meta.dirname, 'out', name);
 const DAY = 24 * 3600 * 1000;
 const WHERE = { latitude: 59.437, longitude: 24.745 };
 
@@ -57,7 +47,7 @@ const storedDate = (page: Page) => page.evaluate(() => localStorage.getItem('vin
 
 describe('tutorial', () => {
   it('is turned by touch, keyboard and mouse; Done keeps the button today and hides it two days later', async () => {
-    const context = await riderContext(browser, { geolocation: WHERE });
+    const context = await riderContext(browser(), { geolocation: WHERE });
     let page = await openApp(context);
     await tutorialButton(page).click();
     const tutorial = page.locator('[data-screen="tutorial"]');
@@ -120,7 +110,7 @@ describe('tutorial', () => {
     ['the back action', (page: Page) => page.goBack()],
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
   ])('is left by %s without counting as seen', async (_how, leave) => {
-    const context = await riderContext(browser, { geolocation: WHERE });
+    const context = await riderContext(browser(), { geolocation: WHERE });
     const page = await openApp(context);
     await tutorialButton(page).click();
     await page.locator('[data-screen="tutorial"] .tutorial__viewport').waitFor();
@@ -133,7 +123,7 @@ describe('tutorial', () => {
   });
 
   it('changes pages in 350 ms', async () => {
-    const context = await riderContext(browser, { geolocation: WHERE });
+    const context = await riderContext(browser(), { geolocation: WHERE });
     const page = await openApp(context);
     await tutorialButton(page).click();
     await page.locator('[data-screen="tutorial"] .tutorial__viewport').waitFor();
@@ -158,29 +148,17 @@ describe('tutorial', () => {
     ['ru-RU', 'Открыть инструкцию', 'Первый экран', 'Закрыть'],
     ['en-US', 'Open the tutorial', 'Main Screen', 'Done'],
   ])('speaks %s and passes an accessibility audit', async (locale, open, title, done) => {
-    const context = await riderContext(browser, { geolocation: WHERE, locale });
+    const context = await riderContext(browser(), { geolocation: WHERE, locale });
     const page = await openApp(context);
     await tutorialButton(page, open).click();
     await page.getByRole('heading', { name: title }).waitFor();
-    const axe = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-    // Evaluated by the browser tools, not as a page script: the app allows no inline script.
-    await page.evaluate(axe);
     for (let i = 0; i < 4; i++) {
       if (i > 0) {
         await page.keyboard.press('ArrowRight');
         await expect.poll(() => currentPage(page)).toBe(i);
       }
       await page.waitForTimeout(400);
-      const violations = await page.evaluate(async () => {
-        const r = await (
-          window as unknown as {
-            axe: {
-              run: (ctx: unknown) => Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
-            };
-          }
-        ).axe.run(document.querySelector('[data-screen="tutorial"]'));
-        return r.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      });
+      const violations = await axeViolations(page, { within: '[data-screen="tutorial"]' });
       expect(violations).toEqual([]);
       if (locale !== 'en-US') await page.screenshot({ path: out(`tutorial_${locale}_${i + 1}.png`) });
     }
