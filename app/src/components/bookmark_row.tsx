@@ -22,6 +22,7 @@ import { useMemo, useRef, useState } from 'react';
 import { useL10n } from '../l10n/l10n.ts';
 import type { Bookmark } from '../models/bookmark.ts';
 import type { GeoPoint } from '../models/geo.ts';
+import { SearchIcon } from './icons.tsx';
 import './bookmark_row.css';
 
 export type Orientation = 'portrait' | 'landscape';
@@ -40,17 +41,6 @@ function identityOf(b: Bookmark): string {
     identities.set(b, id);
   }
   return id;
-}
-
-function MagnifierIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="40" height="40" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M15.5 14h-.79l-.28-.27A6.47 6.47 0 0 0 16 9.5 6.5 6.5 0 1 0 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19l-4.99-5zm-6 0C7.01 14 5 11.99 5 9.5S7.01 5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14z"
-      />
-    </svg>
-  );
 }
 
 function BookmarkButton({
@@ -192,7 +182,7 @@ export function BookmarkRow({
           title={l.whereTo}
           onClick={() => onSearch(location)}
         >
-          <MagnifierIcon />
+          <SearchIcon size={40} />
         </button>
       )}
     </nav>

@@ -17,29 +17,8 @@ import {
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope, useWatch } from '../providers/react.tsx';
 import { AddBookmarkPage } from '../screens/add_bookmark.tsx';
+import { BookmarkBorderIcon, DeleteIcon } from './icons.tsx';
 import './find_route_bookmark.css';
-
-function BinIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z"
-      />
-    </svg>
-  );
-}
-
-function BookmarkOutlineIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M17 3H7c-1.1 0-1.99.9-1.99 2L5 21l7-3 7 3V5c0-1.1-.9-2-2-2zm0 15-5-2.18L7 18V5h10v13z"
-      />
-    </svg>
-  );
-}
 
 export interface FindRouteBookmarkParts {
   /** The title bar's delete button, while the current bookmark is stored. */
@@ -86,7 +65,7 @@ export function useFindRouteBookmark({
         aria-label={deleteText}
         title={deleteText}
       >
-        <BinIcon />
+        <DeleteIcon />
       </button>
     ) : null,
     addButton: canAddBookmark(searchEnded, current) ? (
@@ -100,7 +79,7 @@ export function useFindRouteBookmark({
           aria-label={l.addBookmark}
           title={l.addBookmark}
         >
-          <BookmarkOutlineIcon />
+          <BookmarkBorderIcon />
         </button>
       </>
     ) : null,

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
+import { CheckIcon } from '../components/icons.tsx';
 import { useL10n } from '../l10n/l10n.ts';
 import { Bookmark } from '../models/bookmark.ts';
 import type { GeoPoint } from '../models/geo.ts';
@@ -12,14 +13,6 @@ const EmojiPicker = lazy(() => import('../components/emoji_picker.tsx'));
 /** Both must be non-empty; a name of spaces counts, as typed. */
 export function canSaveBookmark(name: string, emoji: string): boolean {
   return name.length > 0 && emoji.length > 0;
-}
-
-function CheckIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path fill="currentColor" d="M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z" />
-    </svg>
-  );
 }
 
 /**

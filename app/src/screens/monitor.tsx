@@ -3,7 +3,7 @@ import { AppBar } from '../components/app_bar.tsx';
 import { ArrivalsListContainer } from '../components/arrivals.tsx';
 import { BookmarkRow } from '../components/bookmark_row.tsx';
 import { ErrorBoundary, FailureView } from '../components/error_boundary.tsx';
-import { BookmarkIcon, HelpIcon } from '../components/icons.tsx';
+import { BookmarkIcon, HelpIcon, MyLocationIcon } from '../components/icons.tsx';
 import { LangSwitchButton } from '../components/lang_switch.tsx';
 import { StopMap } from '../components/stop_map.tsx';
 import { StopMapController } from '../components/stop_map_controller.ts';
@@ -23,17 +23,6 @@ import { seenTutorialProvider } from '../providers/tutorial_state.ts';
 import { screenModules, withScreen } from './lazy.tsx';
 import { localizationsForScope } from './texts.ts';
 import './monitor.css';
-
-function MyLocationIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <path
-        fill="currentColor"
-        d="M12 8a4 4 0 1 0 0 8 4 4 0 0 0 0-8zm8.94 3A8.99 8.99 0 0 0 13 3.06V1h-2v2.06A8.99 8.99 0 0 0 3.06 11H1v2h2.06A8.99 8.99 0 0 0 11 20.94V23h2v-2.06A8.99 8.99 0 0 0 20.94 13H23v-2h-2.06zM12 19a7 7 0 1 1 0-14 7 7 0 0 1 0 14z"
-      />
-    </svg>
-  );
-}
 
 /** The screen the rider works from: the map, the nearest stop and its departures. */
 export function MonitorPage({ start }: { start: GeoPoint | null }) {
