@@ -7,7 +7,6 @@ import type { TextRun } from '../helpers/rich_tags.ts';
 import { SiriHelper } from '../helpers/siri.ts';
 import { buildTileLayerOptions } from '../helpers/tile_layer.ts';
 import { useL10n } from '../l10n/l10n.ts';
-import type { GeoPoint } from '../models/geo.ts';
 import { type RouteElement, TransitRouteElement } from '../models/route_element.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
 import {
@@ -20,6 +19,7 @@ import { useScope, useWatch } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { ArrivalRow } from './arrival_row.tsx';
 import './itinerary_leg.css';
+import { ll, stopDot } from './map_layers.ts';
 
 export interface ItineraryLegProps {
   leg: RouteElement;
@@ -98,7 +98,6 @@ export function ItineraryLeg({ leg, narrow, previous, next }: ItineraryLegProps)
   );
 }
 
-const ll = (p: GeoPoint) => L.latLng(p.latitude, p.longitude);
 const latLngBounds = (b: Bounds) => L.latLngBounds([b.south, b.west], [b.north, b.east]);
 
 export const LEG_MAP_MIN_ZOOM = 10;
@@ -155,15 +154,7 @@ function LegMap({ leg, messages }: { leg: RouteElement; messages: LegMessages })
           interactive: false,
         }).addTo(map);
     const end = leg.geometry[leg.geometry.length - 1];
-    if (end)
-      L.circleMarker(ll(end), {
-        radius: 5,
-        color: '#000',
-        weight: 1,
-        fillColor: '#FFEB3B',
-        fillOpacity: 1,
-        interactive: false,
-      }).addTo(map);
+    if (end) stopDot(end).addTo(map);
     if (mapBounds)
       map.fitBounds(latLngBounds(mapBounds), {
         padding: [25, 25],

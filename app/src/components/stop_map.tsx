@@ -11,11 +11,11 @@ import { useProvider, useScope, useWatch } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
 import type { StopMapController } from './stop_map_controller.ts';
 import './stop_map.css';
+import { keepCentreOnResize, ll, stopDot } from './map_layers.ts';
 
 const NEARBY_RADIUS_M = 1000;
 const NEARBY_MIN_MOVE_M = 100;
 
-const ll = (p: GeoPoint) => L.latLng(p.latitude, p.longitude);
 const pt = (l: L.LatLng): GeoPoint => ({ latitude: l.lat, longitude: l.lng });
 
 let measure: CanvasRenderingContext2D | null | undefined;
@@ -33,18 +33,6 @@ function textScale(): number {
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-export function stopDot(p: GeoPoint, renderer?: L.Renderer): L.CircleMarker {
-  return L.circleMarker(ll(p), {
-    renderer,
-    radius: 5,
-    color: '#000',
-    weight: 1,
-    fillColor: '#FFEB3B',
-    fillOpacity: 1,
-    interactive: false,
-  });
 }
 
 /**
@@ -244,21 +232,13 @@ export function StopMap(props: StopMapProps) {
     const hideAttribution = scope.platform.clock.setTimeout(() => {
       if (attribution.current) attribution.current.hidden = true;
     }, 9000);
-    // A new size keeps the centre where it was.
-    const resize = new ResizeObserver(() =>
-      asController(() => {
-        const c = map.getCenter();
-        map.invalidateSize({ pan: false });
-        map.setView(c, map.getZoom(), { animate: false });
-      }),
-    );
-    resize.observe(el);
+    const stopResizing = keepCentreOnResize(map, el, asController);
 
     return () => {
       disposed = true;
       scope.platform.clock.clearTimeout(first);
       scope.platform.clock.clearTimeout(hideAttribution);
-      resize.disconnect();
+      stopResizing();
       el.removeEventListener('pointerdown', down);
       window.removeEventListener('pointerup', up);
       window.removeEventListener('pointercancel', up);

@@ -16,6 +16,7 @@ import type { PickerConfig } from '../providers/search.ts';
 import type { AppScope } from '../scope.ts';
 import { openFindRoute } from './find_route.tsx';
 import './destination.css';
+import { keepCentreOnResize, ll } from '../components/map_layers.ts';
 
 export const PICKER_MIN_ZOOM = 11;
 export const PICKER_MAX_ZOOM = 17;
@@ -30,8 +31,6 @@ export function openDestinationPicker(scope: AppScope, cfg: PickerConfig, how: '
   if (how === 'replace') nav.replace('destination', render);
   else nav.push('destination', render);
 }
-
-const ll = (p: GeoPoint) => L.latLng(p.latitude, p.longitude);
 
 export function DestinationPage({
   location,
@@ -84,14 +83,9 @@ export function DestinationPage({
     map.on('click', (e: L.LeafletMouseEvent) => {
       map.setView(e.latlng, tapZoom(map.getZoom(), PICKER_MAX_ZOOM), { animate: false });
     });
-    const resize = new ResizeObserver(() => {
-      const c = map.getCenter();
-      map.invalidateSize({ pan: false });
-      map.setView(c, map.getZoom(), { animate: false });
-    });
-    resize.observe(el);
+    const stopResizing = keepCentreOnResize(map, el);
     return () => {
-      resize.disconnect();
+      stopResizing();
       map.off();
       map.remove();
       mapRef.current = null;

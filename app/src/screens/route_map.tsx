@@ -25,8 +25,7 @@ import {
 } from '../providers/route_map.ts';
 import type { AppScope } from '../scope.ts';
 import './route_map.css';
-
-const ll = (p: GeoPoint) => L.latLng(p.latitude, p.longitude);
+import { keepCentreOnResize, ll } from '../components/map_layers.ts';
 
 function LabelIcon({ crossed }: { crossed: boolean }) {
   return (
@@ -195,15 +194,9 @@ function RouteMapView({
       stops: L.layerGroup().addTo(map),
       vehicles: L.layerGroup().addTo(map),
     };
-    // A new size (turning the phone) keeps the centre where it was.
-    const resize = new ResizeObserver(() => {
-      const c = map.getCenter();
-      map.invalidateSize({ pan: false });
-      map.setView(c, map.getZoom(), { animate: false });
-    });
-    resize.observe(el);
+    const stopResizing = keepCentreOnResize(map, el);
     return () => {
-      resize.disconnect();
+      stopResizing();
       if (frame.current !== null) cancelAnimationFrame(frame.current);
       frame.current = null;
       glides.current.clear();
