@@ -59,16 +59,6 @@ export function sendText(
   res.end(body);
 }
 
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-) {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...headers });
-  res.end(JSON.stringify(body));
-}
-
 export const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, OPTIONS',
@@ -102,6 +92,25 @@ export function sendBody(
   res.writeHead(status, { 'content-length': String(buf.length), ...CORS, ...headers });
   res.end(req.method === 'HEAD' ? undefined : buf);
   log?.(`${req.method} ${req.url} ${status} ${buf.length}`);
+}
+
+/** A JSON answer, written as sendBody does. */
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+  log?: (line: string) => void,
+) {
+  sendBody(
+    req,
+    res,
+    status,
+    JSON.stringify(body),
+    { 'content-type': 'application/json; charset=utf-8', ...headers },
+    log,
+  );
 }
 
 /**

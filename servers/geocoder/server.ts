@@ -1,7 +1,7 @@
 // The geocoder stand-in: Photon's search interface (GET /api with q, limit, lang, lat, lon) over the
 // places of a data folder, answered with a GeoJSON FeatureCollection.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { httpServer, type RunningServer, readOnlyRequest, sendBody } from '../common/server.ts';
+import { httpServer, type RunningServer, readOnlyRequest, sendJson } from '../common/server.ts';
 import { LANGUAGES, type Language, photonFeature } from './photon.ts';
 import { loadPlaces } from './places.ts';
 import { PlaceIndex } from './search.ts';
@@ -72,14 +72,7 @@ export function createGeocoderServer(config: GeocoderConfig): GeocoderServer {
   let index: PlaceIndex | undefined;
 
   const send = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown) =>
-    sendBody(
-      req,
-      res,
-      status,
-      JSON.stringify(body),
-      { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
-      config.log,
-    );
+    sendJson(req, res, status, body, { 'cache-control': 'no-store' }, config.log);
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const url = readOnlyRequest(req, res, MAX_URL, (status, message) => send(req, res, status, { message }));

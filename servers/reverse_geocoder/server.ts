@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { httpServer, type RunningServer, readOnlyRequest, sendBody } from '../common/server.ts';
+import { httpServer, type RunningServer, readOnlyRequest, sendJson } from '../common/server.ts';
 import type { StreetsJson } from '../democity/types.ts';
 import { LANGUAGES, type Language } from '../geocoder/photon.ts';
 import { loadPlaces } from '../geocoder/places.ts';
@@ -85,14 +85,7 @@ export function createReverseGeocoderServer(config: ReverseGeocoderConfig): Reve
   let index: ReverseIndex | undefined;
 
   const send = (req: IncomingMessage, res: ServerResponse, status: number, body: unknown) =>
-    sendBody(
-      req,
-      res,
-      status,
-      JSON.stringify(body),
-      { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' },
-      config.log,
-    );
+    sendJson(req, res, status, body, { 'cache-control': 'no-store' }, config.log);
   const fail = (req: IncomingMessage, res: ServerResponse, status: number, message: string) =>
     send(req, res, status, { error: { code: status, message } });
 
