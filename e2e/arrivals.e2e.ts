@@ -32,16 +32,19 @@ async function riderAt(at: string, o: { locale?: string; now?: number } = {}) {
   const clock = await serversFollowPageClock(page, o.now ?? E2E_NOW);
   // Counted as answered, so a test moves the clock on only once the stops' answers are in.
   const asked = new Map<string, number>();
+  // The timetable asked for the rest of the day: what the app keeps for offline use.
+  const kept = { count: 0 };
   page.on('requestfinished', (r) => {
     const u = new URL(r.url());
     if (u.pathname.endsWith('/siri-stop-departures.php')) {
       const id = u.searchParams.get('stopid')!;
       asked.set(id, (asked.get(id) ?? 0) + 1);
     }
+    if (u.pathname.endsWith('/stoptimes') && Number(u.searchParams.get('timeRange')) > 3600) kept.count++;
   });
   await page.goto(inject('appUrl'));
   await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
-  return { context, page, asked, clock };
+  return { context, page, asked, clock, kept };
 }
 
 /** Waits until the page has no query in flight. */
@@ -118,9 +121,9 @@ describe('departures at a hub', () => {
     await context.close();
   });
 
-  it('shows the timetable when the live feed is down, the failure when the planner is too, and all again after "Try again"', async () => {
+  it('shows the timetable when the live feed is down, the day kept when the planner is too, the failure where nothing was kept, and all again after "Try again"', async () => {
     await stackServer('cityFeed', 'stop');
-    const { context, page, asked, clock } = await riderAt(HUB[0], { locale: 'ru-RU' });
+    const { context, page, clock, kept } = await riderAt(HUB[0], { locale: 'ru-RU' });
     await expect.poll(() => rows(page).count(), { timeout: 15000 }).toBeGreaterThan(10);
     const scheduled = await marks(page);
     expect(scheduled.filter((r) => r.live)).toEqual([]);
@@ -132,10 +135,23 @@ describe('departures at a hub', () => {
     await page.waitForTimeout(600);
     await page.screenshot({ path: out('feed_down_ru.png') });
 
-    // Both down: the next refresh fails for every platform, and the list does not stay as if current.
+    // Both down: the group was looked at, so the rest of its day was kept and stands in, marked.
+    await expect.poll(() => kept.count, { timeout: 15000 }).toBe(HUB.length);
+    await settled(page);
     await stackServer('planner', 'stop');
     await clock.fastForward(30_000);
-    const alert = page.getByRole('alert');
+    const notice = page.locator('.arrivals-list__notice');
+    await expect
+      .poll(() => notice.textContent(), { timeout: 15000 })
+      .toMatch(/^Нет связи: расписание сохранено в 08:0\d$/);
+    expect(await rows(page).count()).toBeGreaterThan(10);
+    expect((await marks(page)).some((r) => r.live)).toBe(false);
+    await page.screenshot({ path: out('both_down_kept_ru.png') });
+    await context.close();
+
+    // A phone that never looked here has nothing kept: the failure, not a list that looks current.
+    const fresh = await riderAt(HUB[0], { locale: 'ru-RU' });
+    const alert = fresh.page.getByRole('alert');
     await alert.waitFor({ timeout: 15000 });
     expect(await alert.locator('.arrivals__error-title').textContent()).toBe(
       'Не удалось загрузить расписание.',
@@ -143,18 +159,18 @@ describe('departures at a hub', () => {
     expect(await alert.locator('.arrivals__error-text').textContent()).toMatch(
       /^Не удалось загрузить ни текущие/,
     );
-    expect(await rows(page).count()).toBe(0);
-    await page.screenshot({ path: out('both_down_ru.png') });
+    expect(await rows(fresh.page).count()).toBe(0);
+    await fresh.page.screenshot({ path: out('both_down_ru.png') });
 
     // The feed back: "Try again" asks every platform again and the live list returns.
     await stackServer('cityFeed', 'start');
-    const before = hubSiriIds().map((id) => asked.get(id) ?? 0);
+    const before = hubSiriIds().map((id) => fresh.asked.get(id) ?? 0);
     await alert.getByRole('button', { name: 'Попробовать снова' }).click();
-    await expect.poll(() => rows(page).count(), { timeout: 15000 }).toBeGreaterThan(15);
-    expect(hubSiriIds().map((id, i) => (asked.get(id) ?? 0) - before[i])).toEqual(HUB.map(() => 1));
-    expect((await marks(page)).some((r) => r.live)).toBe(true);
-    expect(await page.locator('.arrivals-list__notice').count()).toBe(0);
-    await context.close();
+    await expect.poll(() => rows(fresh.page).count(), { timeout: 15000 }).toBeGreaterThan(15);
+    expect(hubSiriIds().map((id, i) => (fresh.asked.get(id) ?? 0) - before[i])).toEqual(HUB.map(() => 1));
+    expect((await marks(fresh.page)).some((r) => r.live)).toBe(true);
+    expect(await fresh.page.locator('.arrivals-list__notice').count()).toBe(0);
+    await fresh.context.close();
   });
 });
 

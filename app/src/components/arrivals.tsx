@@ -3,7 +3,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
 import { useL10n } from '../l10n/l10n.ts';
-import type { Arrival } from '../models/arrival.ts';
+import { type Arrival, formatHm } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import {
   arrivalsProviderCache,
@@ -13,6 +13,7 @@ import {
   multipleArrivalsQuery,
   refreshMultipleArrivals,
 } from '../providers/arrivals.ts';
+import { keptShownStatusProvider, keptTimetableProvider } from '../providers/kept_timetable.ts';
 import { useProvider, useScope } from '../providers/react.tsx';
 import { ArrivalsList } from './arrivals_list.tsx';
 import { ErrorBoundary, FailureView } from './error_boundary.tsx';
@@ -40,6 +41,13 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
   useEffect(() => {
     if (query.status === 'success') shown.set(stop, query.data);
   }, [query.status, query.data, shown, stop]);
+
+  // A group the rider looked at keeps the rest of its day, for when the phone goes offline. Asked
+  // once the list is drawn, so keeping never competes with the first departures.
+  const keptTimetable = useProvider(keptTimetableProvider);
+  useEffect(() => {
+    if (query.status === 'success') void keptTimetable.keep([stop, ...stop.siblings]);
+  }, [query.status, keptTimetable, stop]);
 
   const now = scope.platform.clock.now();
 
@@ -84,7 +92,15 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
   const partial = failedGroupStops(scope, stop).length > 0;
   const live = scope.read(liveFeedStatusProvider);
   const liveDown = [stop, ...stop.siblings].some((s) => live.isDown(s));
-  const notice = partial ? l.someStopsNotUpdated : liveDown ? l.liveFeedDown : undefined;
+  const keptAt = scope.read(keptShownStatusProvider).keptAt([stop, ...stop.siblings]);
+  const notice =
+    keptAt !== undefined
+      ? l.offlineTimetableKept(formatHm(new Date(keptAt)))
+      : partial
+        ? l.someStopsNotUpdated
+        : liveDown
+          ? l.liveFeedDown
+          : undefined;
   return (
     // A list that fails to draw is tried again with the next refresh's departures, or at once with
     // Try again.

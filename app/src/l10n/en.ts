@@ -36,6 +36,7 @@ export const AppLocalizationsEn = {
     'Neither live nor scheduled departures could be loaded. Check the connection and try again.',
   someStopsNotUpdated: 'Departures of some platforms here could not be updated.',
   liveFeedDown: 'Live times are unavailable: timetable times are shown.',
+  offlineTimetableKept: (time: string) => `Offline: timetable kept at ${time}`,
   liveTime: (time: string) => `${time} (live)`,
   scheduledTime: (time: string) => `${time} (scheduled)`,
   minutes: (n: number | string) => `${n} min`,

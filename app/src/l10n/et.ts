@@ -36,6 +36,7 @@ export const AppLocalizationsEt: AppLocalizations = {
     'Ei reaalajas ega sõiduplaanijärgseid väljumisi ei õnnestunud laadida. Kontrollige ühendust ja proovige uuesti.',
   someStopsNotUpdated: 'Mõne siinse peatuse väljumisi ei õnnestunud värskendada.',
   liveFeedDown: 'Reaalajas andmed pole kättesaadavad: näidatakse sõiduplaanijärgseid aegu.',
+  offlineTimetableKept: (time) => `Ühenduseta: sõiduplaan salvestatud kell ${time}`,
   liveTime: (time) => `${time} (reaalajas)`,
   scheduledTime: (time) => `${time} (sõiduplaani järgi)`,
   minutes: (n) => `${n} min`,

@@ -41,6 +41,7 @@ export const AppLocalizationsRu: AppLocalizations = {
     'Не удалось загрузить ни текущие, ни плановые отправления. Проверьте подключение и попробуйте снова.',
   someStopsNotUpdated: 'Не удалось обновить отправления некоторых остановок рядом.',
   liveFeedDown: 'Данные в реальном времени недоступны: показано время по расписанию.',
+  offlineTimetableKept: (time) => `Нет связи: расписание сохранено в ${time}`,
   liveTime: (time) => `${time} (в реальном времени)`,
   scheduledTime: (time) => `${time} (по расписанию)`,
   minutes: (n) => `${n} мин`,

@@ -10,6 +10,7 @@ import type { Arrival } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import { type AppScope, provider } from '../scope.ts';
 import { computeStopArrivals, gatherGroupArrivals, type StopArrivalsSources } from './arrivals_rules.ts';
+import { keptShownStatusProvider, keptTimetableProvider } from './kept_timetable.ts';
 
 const log = Logger.get('ArrivalsProvider');
 
@@ -44,6 +45,8 @@ function sources(scope: AppScope): StopArrivalsSources {
       new RouteQuery({ http, clock, plannerUrl: config.plannerUrl }).getArrivals(stop, rangeSec),
     now: () => clock.now(),
     log,
+    kept: (stop) => scope.read(keptTimetableProvider).read(stop),
+    keptShown: (stop, keptAt) => scope.read(keptShownStatusProvider).set(stop, keptAt),
   };
 }
 

@@ -24,6 +24,10 @@ export interface StopArrivalsSources {
   log: Logger;
   /** Told after each ask of the live feed whether it answered. */
   liveAnswered?(stop: BusStop, answered: boolean): void;
+  /** The stop's departures kept earlier today, for when neither source answers. */
+  kept?(stop: BusStop): Promise<{ arrivals: Arrival[]; keptAt: number } | undefined>;
+  /** Told whether the stop's list is the kept day's (and kept when), or not (undefined). */
+  keptShown?(stop: BusStop, keptAt: number | undefined): void;
 }
 
 export function byEffectiveTime(a: Arrival, b: Arrival): number {
@@ -58,9 +62,28 @@ function liveFailureToCover(e: unknown): boolean {
  * a quarter of an hour away or more and the timetable does not confirm it. When neither has
  * anything within the hour, the timetable's departures later today stand in, so a stop with a
  * ferry every two hours does not read as done for the day. Transport, server and format failures
- * of the timetable become ArrivalFetchError; program errors pass unchanged.
+ * of the timetable become ArrivalFetchError; program errors pass unchanged. When neither source
+ * answers, the departures kept earlier today (when there are any) stand in, and the list says so.
  */
 export async function computeStopArrivals(stop: BusStop, src: StopArrivalsSources): Promise<Arrival[]> {
+  try {
+    const arrivals = await computeFromServers(stop, src);
+    src.keptShown?.(stop, undefined);
+    return arrivals;
+  } catch (e) {
+    if (!(e instanceof ArrivalFetchError) || !src.kept) throw e;
+    const kept = await src.kept(stop).catch((k) => {
+      src.log.warning(`Could not read the kept timetable of ${stop}: ${k}`);
+      return undefined;
+    });
+    if (!kept) throw e;
+    src.log.info(`Neither source answered for ${stop}; showing the timetable kept at ${kept.keptAt}`);
+    src.keptShown?.(stop, kept.keptAt);
+    return kept.arrivals;
+  }
+}
+
+async function computeFromServers(stop: BusStop, src: StopArrivalsSources): Promise<Arrival[]> {
   const siriId = stop instanceof SiriBusStop ? stop.siriId : '<none>';
   src.log.fine(`Updating arrivals for stop ${stop.name}, id=${stop.gtfsId}, siriId=${siriId}`);
   let liveFailure: unknown;
