@@ -1,5 +1,6 @@
-// Stop-list benchmarks in Node with better-sqlite3 (the reference): the first load (parse and
-// upload) and uncached nearest-stop queries, on the demo city's list and on a ten-times city.
+// Stop-list benchmarks in Node: the first load (parse and upload) and uncached nearest-stop queries,
+// on the demo city's list and on a ten-times city, on the app's own engine (sqlite-wasm, in memory)
+// and, when it is installed, on the native better-sqlite3 as the reference.
 // The browser figures (sqlite-wasm on OPFS in Chromium) come from bench/stops_browser.ts.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,12 +10,13 @@ import { openDatabase } from '../app/src/helpers/database.ts';
 import { systemClock } from '../app/src/platform/clock.ts';
 import { FetchHttpClient } from '../app/src/platform/http.ts';
 import { memoryPreferences } from '../app/src/platform/preferences.ts';
-import type { SqlConnection } from '../app/src/platform/sql.ts';
+import type { SqlConnection, SqlEngine } from '../app/src/platform/sql.ts';
 import { NodeSqlEngine } from '../app/src/platform/sql_node.ts';
 import { DirectWorker } from '../app/src/platform/worker.ts';
 import { workerTasks } from '../app/src/platform/worker_tasks.ts';
 import { StopList, type UploadMode } from '../app/src/providers/stop_list.ts';
 import { generateDemoCity, stopListText } from '../servers/democity/index.ts';
+import { NATIVE_MISSING, nativeSqlEngine } from './native_sqlite_data.ts';
 import { median, queryPoints } from './stops_data.ts';
 
 const ASSET = join(import.meta.dirname, '..', 'app', 'public', 'assets', 'stops.txt');
@@ -44,13 +46,12 @@ function stopList(db: SqlConnection, upload: UploadMode): StopList {
   });
 }
 
-export async function firstLoad(text: string, mode: UploadMode, dir: string) {
+export async function firstLoad(text: string, mode: UploadMode, engine: SqlEngine) {
   const parse: number[] = [];
   const upload: number[] = [];
   let rows = 0;
   for (let r = 0; r < RUNS; r++) {
-    // A fresh database file each run: the first start's empty table.
-    const engine = new NodeSqlEngine(dir);
+    // A fresh database each run: the first start's empty table.
     const db = await openDatabase(engine, `first_${label(mode).replace(/\W+/g, '_')}_${r}.db`);
     const list = stopList(db, mode);
     const t0 = performance.now();
@@ -71,8 +72,8 @@ export async function firstLoad(text: string, mode: UploadMode, dir: string) {
   };
 }
 
-export async function nearest(text: string, dir: string, name: string) {
-  const db = await openDatabase(new NodeSqlEngine(dir), name);
+export async function nearest(text: string, engine: SqlEngine, name: string) {
+  const db = await openDatabase(engine, name);
   const list = stopList(db, DEFAULT_UPLOAD);
   await list._uploadStopsToDatabase(workerTasks.parseStops(text));
   const points = queryPoints(text, QUERIES);
@@ -117,24 +118,31 @@ async function main() {
       { label: `demo city (${lists.label})`, text: lists.city },
       { label: 'ten-times city (demo-city generator, scale 10)', text: lists.ten },
     ];
-    console.log(`Node ${process.version}, better-sqlite3 on a file, median of ${RUNS} runs`);
-    for (const c of cases) {
-      console.log(`\n${c.label}:`);
-      let base = 0;
-      for (const m of UPLOADS) {
-        const r = await firstLoad(c.text, m, dir);
-        base ||= r.upload;
-        console.log(
-          `  first load, ${label(m)}: parse ${f(r.parse)} + upload ${f(r.upload)} = ${f(r.total)} for ${r.rows} stops` +
-            `  (upload ${(base / r.upload).toFixed(2)}x the first line's speed)`,
-        );
+    const engines: { name: string; engine: SqlEngine }[] = [
+      { name: "sqlite-wasm in memory (the app's engine)", engine: new NodeSqlEngine(':memory:') },
+    ];
+    const native = await nativeSqlEngine(dir);
+    if (native) engines.push({ name: 'better-sqlite3 on a file (native reference)', engine: native });
+    console.log(`Node ${process.version}, median of ${RUNS} runs`);
+    if (!native) console.log(NATIVE_MISSING);
+    for (const c of cases)
+      for (const { name, engine } of engines) {
+        console.log(`\n${c.label}, ${name}:`);
+        let base = 0;
+        for (const m of UPLOADS) {
+          const r = await firstLoad(c.text, m, engine);
+          base ||= r.upload;
+          console.log(
+            `  first load, ${label(m)}: parse ${f(r.parse)} + upload ${f(r.upload)} = ${f(r.total)} for ${r.rows} stops` +
+              `  (upload ${(base / r.upload).toFixed(2)}x the first line's speed)`,
+          );
+        }
+        const q = await nearest(c.text, engine, `near_${cases.indexOf(c)}.db`);
+        for (const r of [200, 1000])
+          console.log(
+            `  findNearestStops ${String(r).padStart(4)} m uncached: median ${(q[r].median * 1000).toFixed(1)} µs, ${q[r].found.toFixed(1)} stops per answer`,
+          );
       }
-      const q = await nearest(c.text, dir, `near_${cases.indexOf(c)}.db`);
-      for (const r of [200, 1000])
-        console.log(
-          `  findNearestStops ${String(r).padStart(4)} m uncached: median ${(q[r].median * 1000).toFixed(1)} µs, ${q[r].found.toFixed(1)} stops per answer`,
-        );
-    }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -1,12 +1,15 @@
 // Stop-list benchmark in Chromium: the first load into an OPFS database (parse on the background
 // worker, upload through the SQLite worker) and uncached nearest-stop queries, beside the same
-// work in Node with better-sqlite3 as the reference.
+// work in Node as the reference: on the native better-sqlite3 when it is installed, else on the
+// same sqlite-wasm in memory.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { NodeSqlEngine } from '../app/src/platform/sql_node.ts';
 import { chromiumPath } from '../e2e/harness.ts';
+import { NATIVE_MISSING, nativeSqlEngine } from './native_sqlite_data.ts';
 import { cityLists, firstLoad, label, nearest, UPLOADS } from './stops.ts';
 import type { Result } from './stops_browser/main.ts';
 import { median } from './stops_data.ts';
@@ -59,6 +62,10 @@ async function main() {
     // Warm-up: Vite's first transform and the browser's module cache are not part of the figures.
     await once('list=city');
     const roundTrips: number[] = [];
+    const native = await nativeSqlEngine(nodeDir);
+    const refEngine = native ?? new NodeSqlEngine(':memory:');
+    const refName = native ? 'better-sqlite3' : 'sqlite-wasm in Node';
+    if (!native) console.log(NATIVE_MISSING);
     console.log(
       `Chromium (${context.browser()?.version() ?? 'persistent'}), sqlite-wasm on OPFS (SAH pool), median of ${RUNS} runs`,
     );
@@ -74,20 +81,20 @@ async function main() {
             await once(`list=${which}&mode=${m.kind}&per=${m.kind === 'values' ? m.rowsPerStep : 0}`),
           );
         const total = median(runs.map((r) => r.parseMs + r.uploadMs));
-        const node = await firstLoad(text, m, nodeDir);
+        const node = await firstLoad(text, m, refEngine);
         console.log(
           `  first load, ${label(m)}: parse ${f(median(runs.map((r) => r.parseMs)))} + upload ${f(median(runs.map((r) => r.uploadMs)))} = ${f(total)} for ${runs[0].stops} stops` +
-            `  (better-sqlite3 ${f(node.total)}, ratio ${(total / node.total).toFixed(1)}x)`,
+            `  (${refName} ${f(node.total)}, ratio ${(total / node.total).toFixed(1)}x)`,
         );
       }
       const nearRuns: Result[] = [];
       for (let i = 0; i < 3; i++) nearRuns.push(await once(`list=${which}&nearest=1`));
       roundTrips.push(...nearRuns.map((r) => r.roundTripMs!));
-      const ref = await nearest(text, nodeDir, `near_${which}.db`);
+      const ref = await nearest(text, refEngine, `near_${which}.db`);
       for (const radius of [200, 1000]) {
         const med = median(nearRuns.map((r) => r.nearest![radius]));
         console.log(
-          `  findNearestStops ${String(radius).padStart(4)} m uncached: median ${f(med)}  (better-sqlite3 ${f(ref[radius].median)}, ratio ${(med / ref[radius].median).toFixed(1)}x)`,
+          `  findNearestStops ${String(radius).padStart(4)} m uncached: median ${f(med)}  (${refName} ${f(ref[radius].median)}, ratio ${(med / ref[radius].median).toFixed(1)}x)`,
         );
       }
     }

@@ -1,8 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import type { SqlRow } from '../platform/sql.ts';
 import { NodeSqlEngine } from '../platform/sql_node.ts';
 import { DATABASE_NAME, DatabaseHelper, DatabaseVersionError, openDatabase } from './database.ts';
 
@@ -28,40 +28,43 @@ OLD[3] = [
   'create index stops_geohash on stops (geohash)',
 ];
 
-function oldFile(version: number, fill: (db: Database.Database) => void = () => {}): string {
+/** Runs statements straight on the database file in `dir`, under no helper of the app. */
+async function raw(dir: string, statements: string[]): Promise<void> {
+  const db = await new NodeSqlEngine(dir).open(DATABASE_NAME);
+  for (const sql of statements) await db.execute(sql);
+  await db.close();
+}
+
+async function oldFile(version: number, fill: string[] = []): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'vintra-db-'));
-  const db = new Database(join(dir, DATABASE_NAME));
-  for (const s of OLD[version]) db.exec(s);
-  fill(db);
-  db.pragma(`user_version = ${version}`);
-  db.close();
+  await raw(dir, [...OLD[version], ...fill, `pragma user_version = ${version}`]);
   return dir;
 }
 
-function inspect(dir: string) {
-  const db = new Database(join(dir, DATABASE_NAME), { readonly: true });
-  const tables = (
-    db.prepare("select name from sqlite_master where type='table' order by name").all() as { name: string }[]
-  ).map((r) => r.name);
-  const cols = (t: string) =>
-    (db.prepare(`pragma table_info(${t})`).all() as { name: string; pk: number }[]).map((c) => c.name);
-  const pk = (t: string) =>
-    (db.prepare(`pragma table_info(${t})`).all() as { name: string; pk: number }[]).find((c) => c.pk)?.name ??
-    null;
-  const index = db
-    .prepare("select name from sqlite_master where type='index' and name='stops_geohash'")
-    .get();
+async function inspect(dir: string) {
+  const db = await new NodeSqlEngine(dir).open(DATABASE_NAME);
+  const all = (sql: string) => db.select(sql);
+  const tables = (await all("select name from sqlite_master where type='table' order by name")).map(
+    (r) => r.name,
+  );
+  const info = async (t: string) => (await all(`pragma table_info(${t})`)) as { name: string; pk: number }[];
+  const cols = async (t: string) => (await info(t)).map((c) => c.name);
+  const pk = async (t: string) => (await info(t)).find((c) => c.pk)?.name ?? null;
+  const index = await all("select name from sqlite_master where type='index' and name='stops_geohash'");
+  const rows: Record<string, SqlRow[]> = {};
+  for (const t of tables) rows[String(t)] = await all(`select * from ${t}`);
   const out = {
-    version: db.pragma('user_version', { simple: true }),
+    version: (await all('pragma user_version'))[0].user_version,
     tables,
-    stops: cols('stops'),
-    bookmarks: cols('bookmarks'),
-    destinations: cols('destinations'),
-    destinationsPk: pk('destinations'),
-    index: !!index,
-    rows: (t: string) => db.prepare(`select * from ${t}`).all(),
+    stops: await cols('stops'),
+    bookmarks: await cols('bookmarks'),
+    destinations: await cols('destinations'),
+    destinationsPk: await pk('destinations'),
+    index: index.length > 0,
+    rows: (t: string) => rows[t],
   };
-  return { ...out, close: () => db.close() };
+  await db.close();
+  return out;
 }
 
 const ALL_TABLES = ['bookmarks', 'destinations', 'plans', 'queries', 'routes', 'stops'];
@@ -71,29 +74,26 @@ describe('database file', () => {
   it('creates a fresh file at version 4 with every table and the index', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vintra-db-'));
     await (await openDatabase(new NodeSqlEngine(dir))).close();
-    const s = inspect(dir);
+    const s = await inspect(dir);
     expect(s.version).toBe(4);
     expect(s.tables).toEqual(ALL_TABLES);
     expect(s.stops).toEqual(STOP_COLS);
     expect(s.destinations).toEqual(['id', 'lat', 'lon', 'name', 'last_used']);
     expect(s.destinationsPk).toBe('id');
     expect(s.index).toBe(true);
-    s.close();
   });
 
   it.each([1, 2])(
     'upgrades a version %i file: stop columns added, stops emptied, destination ids filled',
     async (v) => {
-      const dir = oldFile(v, (db) => {
-        db.exec("insert into stops (gtfsId, siriId, lat, lon, name) values ('1', '11', 59.4, 24.7, 'A')");
-        db.exec(
-          "insert into destinations (lat, lon, name, last_used) values (59.4, 24.7, 'Home', 5), (59.5, 24.8, 'Work', 6)",
-        );
-        db.exec("insert into bookmarks (lat, lon, name, created) values (59.4, 24.7, 'B', 1)");
-        if (v === 2) db.exec("insert into queries values ('kesklinn', 3)");
-      });
+      const dir = await oldFile(v, [
+        "insert into stops (gtfsId, siriId, lat, lon, name) values ('1', '11', 59.4, 24.7, 'A')",
+        "insert into destinations (lat, lon, name, last_used) values (59.4, 24.7, 'Home', 5), (59.5, 24.8, 'Work', 6)",
+        "insert into bookmarks (lat, lon, name, created) values (59.4, 24.7, 'B', 1)",
+        ...(v === 2 ? ["insert into queries values ('kesklinn', 3)"] : []),
+      ]);
       await (await openDatabase(new NodeSqlEngine(dir))).close();
-      const s = inspect(dir);
+      const s = await inspect(dir);
       expect(s.version).toBe(4);
       expect(s.tables).toEqual(ALL_TABLES);
       expect(s.stops).toEqual(['gtfsId', 'siriId', 'lat', 'lon', 'name', 'geohash', 'norm_name']);
@@ -103,21 +103,19 @@ describe('database file', () => {
       expect(s.rows('destinations').map((r) => (r as { id: number; name: string }).id)).toEqual([1, 2]);
       expect(s.rows('bookmarks')).toHaveLength(1);
       expect(s.rows('queries')).toHaveLength(v === 2 ? 1 : 0);
-      s.close();
     },
   );
 
   it('upgrades a version 3 file keeping its stops and only adding destination ids', async () => {
-    const dir = oldFile(3, (db) => {
-      db.exec("insert into stops values ('1', '11', 59.4, 24.7, 'ud9yx0', 'A', 'a')");
-      db.exec("insert into destinations values (59.4, 24.7, 'Home', 5)");
-    });
+    const dir = await oldFile(3, [
+      "insert into stops values ('1', '11', 59.4, 24.7, 'ud9yx0', 'A', 'a')",
+      "insert into destinations values (59.4, 24.7, 'Home', 5)",
+    ]);
     await (await openDatabase(new NodeSqlEngine(dir))).close();
-    const s = inspect(dir);
+    const s = await inspect(dir);
     expect(s.rows('stops')).toHaveLength(1);
     expect(s.destinations).toEqual(['lat', 'lon', 'name', 'last_used', 'id']);
     expect(s.rows('destinations')).toEqual([{ lat: 59.4, lon: 24.7, name: 'Home', last_used: 5, id: 1 }]);
-    s.close();
   });
 
   it('runs no statement on a version 4 file', async () => {
@@ -140,31 +138,23 @@ describe('database file', () => {
   });
 
   it('refuses a file from a newer app and leaves it untouched', async () => {
-    const dir = oldFile(3, (db) =>
-      db.exec("insert into stops values ('1', '11', 59.4, 24.7, 'ud9yx0', 'A', 'a')"),
-    );
-    const raw = new Database(join(dir, DATABASE_NAME));
-    raw.pragma('user_version = 7');
-    raw.close();
+    const dir = await oldFile(3, ["insert into stops values ('1', '11', 59.4, 24.7, 'ud9yx0', 'A', 'a')"]);
+    await raw(dir, ['pragma user_version = 7']);
     await expect(openDatabase(new NodeSqlEngine(dir))).rejects.toBeInstanceOf(DatabaseVersionError);
-    const s = inspect(dir);
+    const s = await inspect(dir);
     expect(s.version).toBe(7);
     expect(s.rows('stops')).toHaveLength(1);
-    s.close();
   });
 
   it('leaves the file at its old version when an upgrade statement fails', async () => {
-    const dir = oldFile(2, (db) => db.exec("insert into stops values ('1', '11', 59.4, 24.7, 'A')"));
+    const dir = await oldFile(2, ["insert into stops values ('1', '11', 59.4, 24.7, 'A')"]);
     // A column of that name already there makes "alter table stops add geohash" fail.
-    const raw = new Database(join(dir, DATABASE_NAME));
-    raw.exec('alter table stops add geohash text');
-    raw.close();
+    await raw(dir, ['alter table stops add geohash text']);
     await expect(openDatabase(new NodeSqlEngine(dir))).rejects.toThrow(/geohash/);
-    const s = inspect(dir);
+    const s = await inspect(dir);
     expect(s.version).toBe(2);
     expect(s.stops).not.toContain('norm_name');
     expect(s.rows('stops')).toHaveLength(1);
-    s.close();
   });
 
   it('hands one connection to overlapping first calls', async () => {

@@ -1,5 +1,6 @@
-// The database seam: the browser runs SQLite (wasm) in a Worker over OPFS, Node tests run
-// better-sqlite3 on real files. Both take only bound values; no caller builds SQL from input.
+// The database seam: the browser runs SQLite (wasm) in a Worker over OPFS, Node tests run the
+// same wasm build in memory (kept in a file when asked). Both take only bound values; no caller
+// builds SQL from input.
 export type SqlValue = string | number | null;
 export type SqlRow = Record<string, SqlValue>;
 
