@@ -5,6 +5,7 @@ import { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { FormatError, TransitRoute } from '../models/route.ts';
 import { RouteElement, TransitRouteElement, WalkRouteElement } from '../models/route_element.ts';
+import { NOW, planTimeParams, type TripTime } from '../models/trip_time.ts';
 import type { Clock } from '../platform/clock.ts';
 import { decodeText, type HttpClient, HttpNetworkError, HttpTimeoutError } from '../platform/http.ts';
 import {
@@ -188,20 +189,20 @@ export class RouteQuery {
   }
 
   /**
-   * Itineraries from `start` to `destination` leaving now. An empty answer (or the server's
+   * Itineraries from `start` to `destination` leaving now (or at or by the chosen time). An empty answer (or the server's
    * PATH_NOT_FOUND) gets one more try with a three-hour search window, whose answer stands as it is.
    */
-  async getRouteOptions(start: GeoPoint, destination: GeoPoint): Promise<RouteElement[][]> {
-    // Two minutes back, so a vehicle at the stop right now is still offered; date and time come
-    // from the same instant, so just after midnight the date is yesterday's.
-    const departure = new Date(this.deps.clock.now() - 120_000);
+  async getRouteOptions(
+    start: GeoPoint,
+    destination: GeoPoint,
+    when: TripTime = NOW,
+  ): Promise<RouteElement[][]> {
     const params: Record<string, string> = {
       fromPlace: `${formatDouble(start.latitude)},${formatDouble(start.longitude)}`,
       toPlace: `${formatDouble(destination.latitude)},${formatDouble(destination.longitude)}`,
       mode: 'TRANSIT,WALK',
       showIntermediateStops: 'true',
-      time: `${two(departure.getHours())}:${two(departure.getMinutes())}:${two(departure.getSeconds())}`,
-      date: `${departure.getFullYear()}-${two(departure.getMonth() + 1)}-${two(departure.getDate())}`,
+      ...planTimeParams(when, this.deps.clock.now()),
     };
     let itineraries: Json[];
     try {
@@ -285,8 +286,6 @@ export class RouteQuery {
     });
   }
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 function readItinerary(itinerary: Json): RouteElement[] {
   return jsonArray(jsonObject(itinerary, 'itinerary').legs, 'itinerary.legs').map((leg) =>

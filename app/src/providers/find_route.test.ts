@@ -5,6 +5,7 @@ import { AppLocalizationsEt } from '../l10n/et.ts';
 import { FormatError } from '../models/route.ts';
 import { RouteElement } from '../models/route_element.ts';
 import { walkLeg } from '../models/route_element_fixtures.ts';
+import { NOW, type TripTime } from '../models/trip_time.ts';
 import { HttpNetworkError } from '../platform/http.ts';
 import {
   FindRouteController,
@@ -26,8 +27,8 @@ function search(
   const reported: unknown[] = [];
   const asked: unknown[] = [];
   const c = new FindRouteController(target, {
-    getRouteOptions: (s, d) => {
-      asked.push([s, d]);
+    getRouteOptions: (s, d, when) => {
+      asked.push(when.kind === 'now' ? [s, d] : [s, d, when]);
       return answer();
     },
     reportError: (e) => reported.push(e),
@@ -82,12 +83,31 @@ describe('find-route search', () => {
     const { c } = search(async () => [[]]);
     await c.search();
     expect(findRouteBody(c.value, l)).toEqual({ kind: 'empty' });
-    expect(findRouteBody({ itineraries: [], failure: { kind: 'inaccessible' } }, AppLocalizationsEt)).toEqual(
-      {
-        kind: 'failure',
-        text: AppLocalizationsEt.cannotFindRoute,
-      },
-    );
+    expect(
+      findRouteBody({ itineraries: [], failure: { kind: 'inaccessible' }, when: NOW }, AppLocalizationsEt),
+    ).toEqual({
+      kind: 'failure',
+      text: AppLocalizationsEt.cannotFindRoute,
+    });
+  });
+
+  it('searches anew for a chosen time, dropping the older answer, and lists arrive-by trips latest first', async () => {
+    const early = [RouteElement.fromJson(walkLeg('07:40', '08:20'))];
+    const late = [RouteElement.fromJson(walkLeg('08:05', '08:28'))];
+    const answers: ((v: RouteElement[][]) => void)[] = [];
+    const { c, asked } = search(() => new Promise((r) => answers.push(r)));
+    const first = c.search();
+    const by: TripTime = { kind: 'arrive', at: new Date(2026, 11, 22, 8, 30) };
+    const second = c.setTime(by);
+    expect(c.value).toEqual({ bookmark: undefined, when: by });
+    answers[1]([early, late]);
+    answers[0]([trip]);
+    await Promise.all([first, second]);
+    expect(asked).toEqual([
+      [A, B],
+      [A, B, by],
+    ]);
+    expect(findRouteBody(c.value, l)).toEqual({ kind: 'list', itineraries: [late, early] });
   });
 
   it('drops an answer that arrives after the screen closed', async () => {
@@ -127,6 +147,7 @@ describe('find-route search', () => {
 
   it('plans the way back under a bookmark that is never stored, and back again', () => {
     const back = reverseTarget({ start: A, destination: B, destinationName: 'Ülemiste' }, l);
+    expect(reverseTarget({ start: A, destination: B }, l, NOW).when).toBe(NOW);
     expect(back).toEqual({
       start: B,
       destination: A,
@@ -153,6 +174,24 @@ describe('trip links', () => {
     ['#route?to=59.4,abc', { error: 'the destination point "59.4,abc" is not latitude,longitude' }],
     ['#route?to=1e3,2', { error: 'the destination point "1e3,2" is not latitude,longitude' }],
     ['#route?to=Infinity,2', { error: 'the destination point "Infinity,2" is not latitude,longitude' }],
+    [
+      '#route?to=59.428,24.792&arriveBy=1&time=08:30&date=2026-12-24',
+      { link: { to: B, when: { kind: 'arrive', time: '08:30', date: '2026-12-24' } } },
+    ],
+    ['#route?to=59.428,24.792&time=23:59', { link: { to: B, when: { kind: 'leave', time: '23:59' } } }],
+    [
+      '#route?to=59.428,24.792&arriveBy=0&time=00:00',
+      { link: { to: B, when: { kind: 'leave', time: '00:00' } } },
+    ],
+    ['#route?to=59.428,24.792&arriveBy=1', { error: 'a trip time needs time=HH:MM' }],
+    ['#route?to=59.428,24.792&arriveBy=yes&time=08:30', { error: 'arriveBy "yes" is not 0 or 1' }],
+    ['#route?to=59.428,24.792&time=24:00', { error: 'the time "24:00" is not HH:MM' }],
+    ['#route?to=59.428,24.792&time=8:30', { error: 'the time "8:30" is not HH:MM' }],
+    [
+      '#route?to=59.428,24.792&time=08:30&date=2026-02-30',
+      { error: 'the date "2026-02-30" is not YYYY-MM-DD' },
+    ],
+    ['#route?to=59.428,24.792&date=2026-12-24', { error: 'a trip time needs time=HH:MM' }],
     ['#routes?to=1,2', undefined],
     ['', undefined],
     ['#log', undefined],
@@ -165,5 +204,8 @@ describe('trip links', () => {
     const hash = formatRouteLink(link);
     expect(hash).toBe('#route?from=59.437,24.745&to=59.428,24.792&name=Kadriorg+%26+Pirita');
     expect(parseRouteLink(hash)).toEqual({ link });
+    const timed = { to: B, when: { kind: 'arrive' as const, time: '08:30', date: '2026-12-24' } };
+    expect(formatRouteLink(timed)).toBe('#route?to=59.428,24.792&arriveBy=1&time=08:30&date=2026-12-24');
+    expect(parseRouteLink(formatRouteLink(timed))).toEqual({ link: timed });
   });
 });

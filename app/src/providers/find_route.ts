@@ -4,6 +4,7 @@ import { RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_que
 import type { AppLocalizations } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { RouteElement } from '../models/route_element.ts';
+import { NOW, orderOptions, type TripTime } from '../models/trip_time.ts';
 import { HttpNetworkError } from '../platform/http.ts';
 import { Observable } from './observable.ts';
 
@@ -21,6 +22,8 @@ export interface FindRouteTarget {
   /** The title when there is no bookmark. */
   destinationName?: string;
   bookmark?: FindRouteBookmark;
+  /** Leaving now unless another time is chosen. */
+  when?: TripTime;
 }
 
 export type FindRouteFailure =
@@ -35,10 +38,12 @@ export interface FindRouteState {
   itineraries?: RouteElement[][];
   failure?: FindRouteFailure;
   bookmark?: FindRouteBookmark;
+  /** The time the shown (or sought) options are for. */
+  when: TripTime;
 }
 
 export interface FindRouteDeps {
-  getRouteOptions(start: GeoPoint, destination: GeoPoint): Promise<RouteElement[][]>;
+  getRouteOptions(start: GeoPoint, destination: GeoPoint, when: TripTime): Promise<RouteElement[][]>;
   /** Failures of no known type also go to the app's log of uncaught errors. */
   reportError(error: unknown): void;
 }
@@ -81,28 +86,49 @@ export function failureText(f: FindRouteFailure, l: AppLocalizations): string {
 export class FindRouteController extends Observable<FindRouteState> {
   private started = false;
   private closed = false;
+  /** Counts searches, so the answer of one the rider replaced by choosing another time is dropped. */
+  private generation = 0;
 
   constructor(
     readonly target: FindRouteTarget,
     private readonly deps: FindRouteDeps,
   ) {
-    super({ bookmark: target.bookmark });
+    super({ bookmark: target.bookmark, when: target.when ?? NOW });
   }
 
-  /** The one search of this screen; later calls do nothing. */
+  /** The screen's first search; later calls do nothing (a new time searches anew by `setTime`). */
   async search(): Promise<void> {
     if (this.started) return;
     this.started = true;
+    await this.run();
+  }
+
+  /** Searches again for another time; the options of the old one are dropped at once. */
+  async setTime(when: TripTime): Promise<void> {
+    if (this.closed) return;
+    this.started = true;
+    this.publish({ bookmark: this.value.bookmark, when });
+    await this.run();
+  }
+
+  private async run(): Promise<void> {
+    const generation = ++this.generation;
+    const when = this.value.when;
     let next: Pick<FindRouteState, 'itineraries' | 'failure'>;
     try {
-      const options = await this.deps.getRouteOptions(this.target.start, this.target.destination);
-      next = { itineraries: options.filter((it) => it.length > 0) };
+      const options = await this.deps.getRouteOptions(this.target.start, this.target.destination, when);
+      next = {
+        itineraries: orderOptions(
+          options.filter((it) => it.length > 0),
+          when,
+        ),
+      };
     } catch (e) {
       const failure = failureOf(e);
       if (failure.kind === 'other') this.deps.reportError(e);
       next = { itineraries: [], failure };
     }
-    if (!this.closed) this.publish({ ...this.value, ...next });
+    if (!this.closed && generation === this.generation) this.publish({ ...this.value, ...next });
   }
 
   /** The bookmark the screen now stands for (added or deleted here). */
@@ -134,10 +160,15 @@ export function findRouteBody(state: FindRouteState, l: AppLocalizations): FindR
 }
 
 /** The way back: start and destination swapped, under a bookmark that is never stored. */
-export function reverseTarget(target: FindRouteTarget, l: AppLocalizations): FindRouteTarget {
+export function reverseTarget(
+  target: FindRouteTarget,
+  l: AppLocalizations,
+  when?: TripTime,
+): FindRouteTarget {
   return {
     start: target.destination,
     destination: target.start,
+    ...(when ? { when } : {}),
     bookmark: { name: l.routeBack, emoji: 'X', location: target.destination },
   };
 }

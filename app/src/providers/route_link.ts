@@ -1,11 +1,15 @@
 // The address that opens a trip: #route?from=59.437,24.745&to=59.428,24.792&name=Ülemiste.
-// "from" may be left out for a trip from wherever the rider is.
+// "from" may be left out for a trip from wherever the rider is; "arriveBy=1&time=HH:MM&date=YYYY-MM-DD"
+// choose the time (leave at when arriveBy is absent or 0; today when date is absent).
 import type { GeoPoint } from '../models/geo.ts';
+import { type LinkTripTime, parseLinkTripTime } from '../models/trip_time.ts';
 
 export interface RouteLink {
   from?: GeoPoint;
   to: GeoPoint;
   name?: string;
+  /** Leaving now when absent. */
+  when?: LinkTripTime;
 }
 
 export type RouteLinkResult = { link: RouteLink } | { error: string } | undefined;
@@ -35,7 +39,9 @@ export function parseRouteLink(hash: string): RouteLinkResult {
     from = p;
   }
   const name = q.get('name')?.trim();
-  return { link: { to, ...(from ? { from } : {}), ...(name ? { name } : {}) } };
+  const when = parseLinkTripTime(q);
+  if (typeof when === 'string') return { error: when };
+  return { link: { to, ...(from ? { from } : {}), ...(name ? { name } : {}), ...(when ? { when } : {}) } };
 }
 
 export function formatRouteLink(link: RouteLink): string {
@@ -44,6 +50,11 @@ export function formatRouteLink(link: RouteLink): string {
   if (link.from) q.set('from', pt(link.from));
   q.set('to', pt(link.to));
   if (link.name) q.set('name', link.name);
-  // Commas read better in a shared link and need no escaping in a fragment.
-  return `${ROUTE_PREFIX}?${q.toString().replaceAll('%2C', ',')}`;
+  if (link.when) {
+    if (link.when.kind === 'arrive') q.set('arriveBy', '1');
+    q.set('time', link.when.time);
+    if (link.when.date) q.set('date', link.when.date);
+  }
+  // Commas and colons read better in a shared link and need no escaping in a fragment.
+  return `${ROUTE_PREFIX}?${q.toString().replaceAll('%2C', ',').replaceAll('%3A', ':')}`;
 }

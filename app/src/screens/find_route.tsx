@@ -5,10 +5,12 @@ import { AppBar } from '../components/app_bar.tsx';
 import { useFindRouteBookmark } from '../components/find_route_bookmark.tsx';
 import { SwapIcon } from '../components/icons.tsx';
 import { ItineraryCard } from '../components/itinerary_card.tsx';
+import { TripTimeChoice } from '../components/trip_time_choice.tsx';
 import { logStore } from '../helpers/log_store.ts';
 import { Logger } from '../helpers/logging.ts';
 import { RouteQuery } from '../helpers/route_query.ts';
 import { useL10n } from '../l10n/l10n.ts';
+import { linkTripTime } from '../models/trip_time.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
 import {
   FindRouteController,
@@ -46,12 +48,12 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
   const [ctrl] = useState(
     () =>
       new FindRouteController(target, {
-        getRouteOptions: (start, destination) =>
+        getRouteOptions: (start, destination, when) =>
           new RouteQuery({
             http: scope.platform.http,
             clock: scope.platform.clock,
             plannerUrl: scope.platform.config.plannerUrl,
-          }).getRouteOptions(start, destination),
+          }).getRouteOptions(start, destination, when),
         reportError: (e) => logStore().addFromZone(e, e instanceof Error ? e.stack : undefined),
       }),
   );
@@ -84,13 +86,22 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
               aria-label={l.reverseRoute}
               title={l.reverseRoute}
               onClick={() =>
-                openFindRoute(scope, reverseTarget(target, localizationsForScope(scope)), 'replace')
+                openFindRoute(
+                  scope,
+                  reverseTarget(target, localizationsForScope(scope), state.when),
+                  'replace',
+                )
               }
             >
               <SwapIcon />
             </button>
           </>
         }
+      />
+      <TripTimeChoice
+        value={state.when}
+        now={scope.platform.clock.now()}
+        onChange={(when) => void ctrl.setTime(when)}
       />
       <main className="screen__body find-route__body" aria-busy={!finished}>
         {body.kind === 'searching' && (
@@ -145,5 +156,10 @@ export function openRouteLink(scope: AppScope, hash: string): void {
     void dialogs.showAlert(l.routeLinkTitle, l.routeLinkNoStart);
     return;
   }
-  openFindRoute(scope, { start, destination: parsed.link.to, destinationName: parsed.link.name }, 'push');
+  const when = linkTripTime(parsed.link.when, scope.platform.clock.now());
+  openFindRoute(
+    scope,
+    { start, destination: parsed.link.to, destinationName: parsed.link.name, when },
+    'push',
+  );
 }

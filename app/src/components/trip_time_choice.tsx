@@ -1,0 +1,72 @@
+// The find-route screen's time choice: leave now, leave at, or arrive by a date and time. Native
+// radio buttons and date and time inputs, so touch, keyboard and screen readers all work as the
+// device has them.
+import { useId } from 'react';
+import { useL10n } from '../l10n/l10n.ts';
+import { formatDate, formatTime, parseDateTime, type TripTime } from '../models/trip_time.ts';
+import './trip_time_choice.css';
+
+export interface TripTimeChoiceProps {
+  value: TripTime;
+  /** Epoch milliseconds: where a newly chosen time starts. */
+  now: number;
+  onChange: (when: TripTime) => void;
+}
+
+export function TripTimeChoice({ value, now, onChange }: TripTimeChoiceProps) {
+  const l = useL10n();
+  const name = useId();
+  const kinds = [
+    ['now', l.tripTimeNow],
+    ['leave', l.tripTimeLeave],
+    ['arrive', l.tripTimeArrive],
+  ] as const;
+  const at = value.kind === 'now' ? new Date(now) : value.at;
+  const choose = (kind: TripTime['kind']) => onChange(kind === 'now' ? { kind } : { kind, at });
+  const setAt = (date: string, time: string) => {
+    const next = parseDateTime(date, time);
+    // A half-typed or cleared field keeps the last whole time.
+    if (next && value.kind !== 'now') onChange({ kind: value.kind, at: next });
+  };
+  return (
+    <fieldset className="trip-time">
+      <legend className="visually-hidden">{l.tripTimeLabel}</legend>
+      <div className="trip-time__kinds">
+        {kinds.map(([kind, text]) => (
+          <label key={kind} className="trip-time__kind">
+            <input
+              type="radio"
+              name={name}
+              value={kind}
+              checked={value.kind === kind}
+              onChange={() => choose(kind)}
+            />
+            <span>{text}</span>
+          </label>
+        ))}
+      </div>
+      {value.kind !== 'now' && (
+        <div className="trip-time__at">
+          <label className="trip-time__field">
+            <span>{l.tripDate}</span>
+            <input
+              type="date"
+              value={formatDate(value.at)}
+              required
+              onChange={(e) => setAt(e.currentTarget.value, formatTime(value.at))}
+            />
+          </label>
+          <label className="trip-time__field">
+            <span>{l.tripTime}</span>
+            <input
+              type="time"
+              value={formatTime(value.at)}
+              required
+              onChange={(e) => setAt(formatDate(value.at), e.currentTarget.value)}
+            />
+          </label>
+        </div>
+      )}
+    </fieldset>
+  );
+}
