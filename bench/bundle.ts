@@ -8,13 +8,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
-import { stackConfigFromEnv } from '../servers/common/config.ts';
-import { startStack } from '../servers/stack.ts';
-import { benchStackEnv, busyStop } from './first_use_data.ts';
+import { benchStack, busyStop } from './first_use_data.ts';
 
-const dist = join(import.meta.dirname, '..', 'app', 'dist-bench');
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-const gz = (path: string) => gzipSync(readFileSync(join(dist, path)), { level: 9 }).length;
+const gz = (dist: string, path: string) => gzipSync(readFileSync(join(dist, path)), { level: 9 }).length;
 
 /** The app's own script files the page asks for while `step` runs (workers' scripts apart). */
 async function scriptsDuring(
@@ -38,8 +35,8 @@ async function scriptsDuring(
 }
 
 async function main() {
-  benchStackEnv();
-  const stack = await startStack(stackConfigFromEnv(), { appOutDir: dist });
+  const stack = await benchStack();
+  const dist = stack.appOutDir;
   const browser = await launchBrowser();
   try {
     const base = stack.servers.app.url;
@@ -70,7 +67,7 @@ async function main() {
     });
     await context.close();
 
-    const total = (files: string[]) => files.reduce((s, f) => s + gz(f), 0);
+    const total = (files: string[]) => files.reduce((s, f) => s + gz(dist, f), 0);
     const main = total(initial);
     console.log(`main screen initial JavaScript: ${kb(main)} gzip (${initial.join(', ')})`);
     console.log(`  target <= 150 KB gzip: ${main <= 150 * 1024 ? 'met' : 'missed'}`);

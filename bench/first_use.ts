@@ -10,10 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { SiriBusStop } from '../app/src/models/bus_stop.ts';
 import { E2E_NOW } from '../e2e/clock.ts';
 import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
-import { stackConfigFromEnv } from '../servers/common/config.ts';
-import { startStack } from '../servers/stack.ts';
 import { serveBarePage } from './first_use_bare/serve.ts';
-import { benchStackEnv, busyStop } from './first_use_data.ts';
+import { benchStack, busyStop } from './first_use_data.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 7);
 
@@ -64,15 +62,14 @@ async function measure(
 }
 
 async function main() {
-  benchStackEnv();
-  const root = join(import.meta.dirname, '..');
-  const dist = join(root, 'app', 'dist-bench');
-  const stack = await startStack(stackConfigFromEnv(), { appOutDir: dist });
+  const stack = await benchStack();
+  const dist = stack.appOutDir;
   const bare = await serveBarePage();
   const browser = await launchBrowser();
   let app: Awaited<ReturnType<typeof measure>>;
   let ref: Awaited<ReturnType<typeof measure>>;
   let stop: SiriBusStop;
+  let workerFiles: string[];
   try {
     const feed = stack.servers.cityFeed.url;
     stop = await busyStop(feed);
@@ -86,12 +83,14 @@ async function main() {
     await measure(browser, stop, stack.servers.app.url).catch(() => undefined);
     app = await measure(browser, stop, stack.servers.app.url);
     ref = await measure(browser, stop, bareUrl);
+    workerFiles = readdirSync(join(dist, 'assets'))
+      .filter((f) => /worker|wasm/.test(f))
+      .map((f) => `${f} ${(statSync(join(dist, 'assets', f)).size / 1024).toFixed(0)} KB`);
   } finally {
     await browser.close();
     await bare.close();
     await stack.stop();
   }
-  const workerFiles = readdirSync(join(dist, 'assets')).filter((f) => /worker|wasm/.test(f));
   const row = (label: string, a: number[], b: number[]) =>
     console.log(
       `  ${label.padEnd(30)} app ${String(median(a)).padStart(5)} ms   bare ${String(median(b)).padStart(5)} ms   ` +
@@ -103,9 +102,7 @@ async function main() {
   row('first start (empty database)', app.first, ref.first);
   row('second start', app.second, ref.second);
   console.log(`  targets: first start <= 500 ms, second start <= 250 ms`);
-  console.log(
-    `not counted (off the main thread): ${workerFiles.map((f) => `${f} ${(statSync(join(dist, 'assets', f)).size / 1024).toFixed(0)} KB`).join(', ')}`,
-  );
+  console.log(`not counted (off the main thread): ${workerFiles.join(', ')}`);
 }
 
 main().catch((e) => {

@@ -1,20 +1,17 @@
-// What the first-use benches share: the stack's ports and pinned clock, and a stop to stand at.
+// What the first-use benches share: the stack and its pinned clock, and a stop to stand at.
 import type { SiriBusStop } from '../app/src/models/bus_stop.ts';
 import { E2E_NOW } from '../e2e/clock.ts';
 import { packagedStops } from '../e2e/stops_fixture.ts';
+import { stackConfigFromEnv } from '../servers/common/config.ts';
+import { type PrivateStack, startPrivateStack } from '../servers/stack.ts';
 
-/** Ports of their own, so a bench never meets `npm start` or the browser tests; a weekday morning. */
-export function benchStackEnv() {
-  for (const [k, v] of Object.entries({
-    VINTRA_APP_PORT: '19000',
-    VINTRA_CITY_FEED_PORT: '19001',
-    VINTRA_TILES_PORT: '19002',
-    VINTRA_REVERSE_GEOCODER_PORT: '19003',
-    VINTRA_PLANNER_PORT: '19080',
-    VINTRA_GEOCODER_PORT: '19322',
-  }))
-    process.env[k] ??= v;
+/**
+ * A stack of the bench's own (free ports, its build and tiles in a temporary folder), so a bench
+ * never meets `npm start`, the browser tests or another bench; its clock on a weekday morning.
+ */
+export function benchStack(): Promise<PrivateStack> {
   process.env.VINTRA_NOW ??= String(E2E_NOW);
+  return startPrivateStack(stackConfigFromEnv(), { prefix: 'vintra-bench-' });
 }
 
 /** A stop with departures at the pinned moment, about a third of the way down the packaged list. */

@@ -2,20 +2,17 @@
 // reference page in the same run: performance, accessibility and best practices, with LCP and TBT.
 // The rider stands at a stop with departures at the pinned weekday morning; medians of a few runs.
 // Run: node --import tsx bench/lighthouse.ts
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { E2E_NOW, E2E_TIMEZONE } from '../e2e/clock.ts';
 import { chromiumPath } from '../e2e/harness.ts';
-import { stackConfigFromEnv } from '../servers/common/config.ts';
-import { startStack } from '../servers/stack.ts';
 import { serveBarePage } from './first_use_bare/serve.ts';
-import { benchStackEnv, busyStop } from './first_use_data.ts';
+import { benchStack, busyStop } from './first_use_data.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 3);
-const DEBUG_PORT = Number(process.env.BENCH_DEBUG_PORT || 19222);
 
 interface Scores {
   performance: number;
@@ -28,12 +25,25 @@ interface Scores {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+/** The port a browser started with --remote-debugging-port=0 chose, as it writes it into its profile. */
+async function debugPort(profile: string): Promise<number> {
+  for (let i = 0; i < 100; i++) {
+    try {
+      return Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    } catch {
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  throw new Error('the browser told no debugging port');
+}
+
 async function audit(url: string, stop: { latitude: number; longitude: number }): Promise<Scores> {
   // A fresh profile each run: a first visit, as Lighthouse means it.
   const profile = mkdtempSync(join(tmpdir(), 'vintra-lighthouse-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    args: [`--remote-debugging-port=${DEBUG_PORT}`, '--disable-background-networking', '--no-first-run'],
+    // Port 0: the browser picks a free one and writes it into the profile, so benches can run at once.
+    args: ['--remote-debugging-port=0', '--disable-background-networking', '--no-first-run'],
     geolocation: stop,
     permissions: ['geolocation'],
     timezoneId: E2E_TIMEZONE,
@@ -41,7 +51,7 @@ async function audit(url: string, stop: { latitude: number; longitude: number })
   try {
     await context.clock.install({ time: E2E_NOW });
     const result = await lighthouse(url, {
-      port: DEBUG_PORT,
+      port: await debugPort(profile),
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
@@ -67,10 +77,7 @@ async function audit(url: string, stop: { latitude: number; longitude: number })
 }
 
 async function main() {
-  benchStackEnv();
-  const stack = await startStack(stackConfigFromEnv(), {
-    appOutDir: join(import.meta.dirname, '..', 'app', 'dist-bench'),
-  });
+  const stack = await benchStack();
   const bare = await serveBarePage();
   const runs: Record<'app' | 'bare', Scores[]> = { app: [], bare: [] };
   try {

@@ -14,9 +14,7 @@ import { vehiclesToShow } from '../app/src/providers/route_map.ts';
 import { E2E_NOW } from '../e2e/clock.ts';
 import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
 import { packagedStops } from '../e2e/stops_fixture.ts';
-import { stackConfigFromEnv } from '../servers/common/config.ts';
-import { startStack } from '../servers/stack.ts';
-import { benchStackEnv } from './first_use_data.ts';
+import { benchStack } from './first_use_data.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 9);
 const PARSE_RUNS = 300;
@@ -110,10 +108,7 @@ const PLANNER_CHAIN = (planner: string, lat: number, lon: number, number: string
 })()`;
 
 async function tapBench() {
-  benchStackEnv();
-  const stack = await startStack(stackConfigFromEnv(), {
-    appOutDir: new URL('../app/dist-bench', import.meta.url).pathname,
-  });
+  const stack = await benchStack();
   const browser = await launchBrowser();
   try {
     const stops = packagedStops();

@@ -4,12 +4,9 @@
 // the same run is a one-letter keystroke, which empties the list without asking the database: the
 // cost of the field, React and the paint alone. Target: median at most 100 ms.
 // Run: node --import tsx bench/search_browser.ts
-import { join } from 'node:path';
 import { launchBrowser, riderContext } from '../e2e/harness.ts';
 import { packagedStops } from '../e2e/stops_fixture.ts';
-import { stackConfigFromEnv } from '../servers/common/config.ts';
-import { startStack } from '../servers/stack.ts';
-import { benchStackEnv } from './first_use_data.ts';
+import { benchStack } from './first_use_data.ts';
 
 const SAMPLES = Number(process.env.BENCH_SAMPLES || 60);
 const TARGET_MS = 100;
@@ -44,9 +41,7 @@ const KEYSTROKE = `async ([text, stops]) => {
 }`;
 
 async function main() {
-  benchStackEnv();
-  const dist = join(import.meta.dirname, '..', 'app', 'dist-bench');
-  const stack = await startStack(stackConfigFromEnv(), { appOutDir: dist });
+  const stack = await benchStack();
   const browser = await launchBrowser();
   try {
     const stops = packagedStops();

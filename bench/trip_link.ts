@@ -2,12 +2,9 @@
 // shown), against the local stack; beside the plain request of the same plan from the same page in
 // the same run (the planner's own share). Clocks pinned to a weekday morning.
 // Run: node --import tsx bench/trip_link.ts
-import { join } from 'node:path';
 import { E2E_NOW } from '../e2e/clock.ts';
 import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
-import { stackConfigFromEnv } from '../servers/common/config.ts';
-import { startStack } from '../servers/stack.ts';
-import { benchStackEnv } from './first_use_data.ts';
+import { benchStack } from './first_use_data.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 9);
 const FROM = { latitude: 59.4095, longitude: 24.6766 };
@@ -30,10 +27,7 @@ const OPEN_LINK = `new Promise((resolve, reject) => {
 })`;
 
 async function main() {
-  benchStackEnv();
-  const stack = await startStack(stackConfigFromEnv(), {
-    appOutDir: join(import.meta.dirname, '..', 'app', 'dist-bench'),
-  });
+  const stack = await benchStack();
   const browser = await launchBrowser();
   const link: number[] = [];
   const plain: number[] = [];

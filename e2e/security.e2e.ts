@@ -1,6 +1,5 @@
 // The built app under its own content policy: the page, the SQLite worker and its WebAssembly,
 // the map and its tiles, and the service worker run with no violation reported.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createAppServer } from '../servers/app_server.ts';
 import { stackConfigFromEnv } from '../servers/common/config.ts';
@@ -23,8 +22,10 @@ beforeAll(async () => {
     cityFeedPort: port('cityFeed'),
     tilesPort: port('tiles'),
     plannerPort: port('planner'),
+    geocoderPort: port('geocoder'),
+    reverseGeocoderPort: port('reverseGeocoder'),
   };
-  app = createAppServer(c, join(import.meta.dirname, '..', 'app', 'dist-e2e'), {
+  app = createAppServer(c, inject('appOutDir'), {
     onViolation: (r) => reports.push(r),
   });
   appUrl = await app.start();

@@ -34,7 +34,8 @@ export async function buildApp(c: StackConfig, outDir: string): Promise<void> {
       configFile: join(appRoot, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
-      build: { outDir },
+      // Emptied also when it lies outside the app (a test's temporary folder).
+      build: { outDir, emptyOutDir: true },
     });
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;

@@ -1,5 +1,7 @@
 // Starts the whole local stack (the app and every stand-in server) in this one process;
 // Ctrl-C (or SIGTERM) stops all of it. `--no-build` serves the last build of the app as it is.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildApp, createAppServer } from './app_server.ts';
 import { createCityFeedServer } from './city_feed/server.ts';
@@ -14,6 +16,8 @@ import { createTileServer } from './tiles/server.ts';
 
 export interface Stack {
   servers: Record<string, RunningServer>;
+  /** The folder the app is served from. */
+  appOutDir: string;
   stop(): Promise<void>;
 }
 
@@ -21,6 +25,8 @@ export interface StackOptions {
   build?: boolean;
   /** Where the app build goes; a test stack uses its own folder so it never clobbers `npm start`'s. */
   appOutDir?: string;
+  /** Where the tile server keeps its drawn tiles; `.vintra/tiles` by default. */
+  tilesCacheDir?: string;
   /** Told one line as each long step starts and one with its time when it is done. */
   progress?: (line: string) => void;
 }
@@ -42,7 +48,6 @@ export async function timedStep<T>(
 export async function startStack(c: StackConfig, opts: StackOptions = {}): Promise<Stack> {
   const outDir = opts.appOutDir ?? join(import.meta.dirname, '..', 'app', 'dist');
   const { progress } = opts;
-  if (opts.build !== false) await timedStep(progress, 'Building the app', () => buildApp(c, outDir));
   const repoRoot = join(import.meta.dirname, '..');
   // resolve, not join: VINTRA_DATA_DIR may also be an absolute path.
   const wanted = resolve(repoRoot, c.dataDir);
@@ -51,14 +56,13 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
     ? wanted
     : await timedStep(progress, `Generating the demo city in ${c.dataDir}`, () => ensureDemoCity(wanted));
   // Each stand-in server of the stack is created here, one line each.
-  const servers: Record<string, RunningServer> = {
-    app: createAppServer(c, outDir),
+  const standIns: Record<string, RunningServer> = {
     cityFeed: createCityFeedServer({ host: c.host, port: c.cityFeedPort, dataDir, clock: clockFromEnv() }),
     tiles: createTileServer({
       host: c.host,
       port: c.tilesPort,
       dataDir,
-      cacheDir: join(repoRoot, '.vintra', 'tiles'),
+      cacheDir: opts.tilesCacheDir ?? join(repoRoot, '.vintra', 'tiles'),
     }),
     planner: createPlannerServer({
       host: c.host,
@@ -69,22 +73,84 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
     reverseGeocoder: createReverseGeocoderServer({ host: c.host, port: c.reverseGeocoderPort, dataDir }),
   };
   const started: RunningServer[] = [];
+  const stopStarted = () => Promise.all(started.map((s) => s.stop()));
   try {
     // The planner reads the whole timetable as it starts, the longest start of the servers.
     await timedStep(progress, 'Starting the servers', async () => {
-      for (const s of Object.values(servers)) {
+      for (const s of Object.values(standIns)) {
         await s.start();
         started.push(s);
       }
     });
+    // The app is built against the ports the servers got, so a stack on free ports (0) works too.
+    const port = (s: RunningServer) => Number(new URL(s.url).port);
+    const bound: StackConfig = {
+      ...c,
+      cityFeedPort: port(standIns.cityFeed),
+      tilesPort: port(standIns.tiles),
+      plannerPort: port(standIns.planner),
+      geocoderPort: port(standIns.geocoder),
+      reverseGeocoderPort: port(standIns.reverseGeocoder),
+    };
+    if (opts.build !== false) await timedStep(progress, 'Building the app', () => buildApp(bound, outDir));
+    const app = createAppServer(bound, outDir);
+    await app.start();
+    started.push(app);
+    return {
+      servers: { app, ...standIns },
+      appOutDir: outDir,
+      stop: async () => {
+        await stopStarted();
+      },
+    };
   } catch (e) {
-    await Promise.all(started.map((s) => s.stop()));
+    await stopStarted();
+    throw e;
+  }
+}
+
+export interface PrivateStack extends Stack {
+  /** The temporary folder holding the stack's build and tiles; removed by stop(). */
+  dir: string;
+}
+
+/**
+ * A stack that shares nothing with another on this machine (for tests and benches): every server on
+ * a free port, the build and the tiles in a temporary folder of its own. Only the demo city's data,
+ * which is read and never written, is shared.
+ */
+export async function startPrivateStack(
+  c: StackConfig,
+  opts: Omit<StackOptions, 'appOutDir' | 'tilesCacheDir'> & { prefix?: string } = {},
+): Promise<PrivateStack> {
+  const dir = await mkdtemp(join(tmpdir(), opts.prefix ?? 'vintra-stack-'));
+  const free: StackConfig = {
+    ...c,
+    host: '127.0.0.1',
+    appPort: 0,
+    cityFeedPort: 0,
+    tilesPort: 0,
+    reverseGeocoderPort: 0,
+    plannerPort: 0,
+    geocoderPort: 0,
+  };
+  let stack: Stack;
+  try {
+    stack = await startStack(free, {
+      ...opts,
+      appOutDir: join(dir, 'app'),
+      tilesCacheDir: join(dir, 'tiles'),
+    });
+  } catch (e) {
+    await rm(dir, { recursive: true, force: true });
     throw e;
   }
   return {
-    servers,
+    ...stack,
+    dir,
     stop: async () => {
-      await Promise.all(started.map((s) => s.stop()));
+      await stack.stop();
+      await rm(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,4 +1,6 @@
 // Builds the bare reference page with the app's Vite and serves the build on a free loopback port.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { build, preview } from 'vite';
@@ -19,7 +21,8 @@ export interface BarePage {
 
 export async function serveBarePage(): Promise<BarePage> {
   const root = import.meta.dirname;
-  const dist = join(root, 'dist-bench');
+  // A folder of its own, so two benches can build it at once.
+  const dist = await mkdtemp(join(tmpdir(), 'vintra-bare-'));
   const config = {
     configFile: false as const,
     root,
@@ -49,6 +52,9 @@ export async function serveBarePage(): Promise<BarePage> {
         lat: String(o.latitude),
         lon: String(o.longitude),
       })}`,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      await rm(dist, { recursive: true, force: true });
+    },
   };
 }

@@ -34,6 +34,9 @@ export function httpServer(name: string, host: string, port: number, handler: Ha
         server!.once('error', reject);
         server!.listen(port, host, () => {
           const addr = server!.address() as AddressInfo;
+          // Started again after a stop, the server comes back at the same address (the app and
+          // its clients were told this one), also when it was first given port 0.
+          port = addr.port;
           url = `http://${host}:${addr.port}`;
           resolve(url);
         });
