@@ -7,6 +7,7 @@ describe('read-only server gate', () => {
     const fail = (status: number, message: string) =>
       sendBody(req, res, status, message, {}, (l) => lines.push(l));
     const url = readOnlyRequest(req, res, 64, fail);
+    if (url?.pathname === '/fault') throw new Error('a fault in the handler');
     if (url) sendBody(req, res, 200, url.pathname, { 'content-type': 'text/plain' }, (l) => lines.push(l));
   });
   let base = '';
@@ -20,6 +21,7 @@ describe('read-only server gate', () => {
     ['GET', '//elsewhere/a', 200, '//elsewhere/a'],
     ['POST', '/a', 405, 'only GET is served'],
     ['GET', `/${'x'.repeat(64)}`, 414, 'request too long'],
+    ['GET', '/fault', 500, 'internal error'],
   ])('%s %s answers %i', async (method, path, status, body) => {
     const res = await fetch(`${base}${path}`, { method });
     expect(res.status).toBe(status);

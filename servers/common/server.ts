@@ -25,7 +25,9 @@ export function httpServer(name: string, host: string, port: number, handler: Ha
           .catch((e: unknown) => {
             // A handler fault must not take the server down: answer 500 and keep serving.
             console.error(`[${name}] ${req.method} ${req.url}: ${e instanceof Error ? e.stack : String(e)}`);
-            if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+            // With the CORS headers, or a page on another origin sees a network error, not the 500.
+            if (!res.headersSent)
+              res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', ...CORS });
             res.end('internal error');
           });
       });
@@ -58,7 +60,7 @@ export function sendText(
   body: string,
   headers: Record<string, string> = {},
 ) {
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...CORS, ...headers });
   res.end(body);
 }
 

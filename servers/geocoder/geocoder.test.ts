@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { realDataDir } from '../common/realdata.ts';
 import { ensureDemoCity } from '../democity/index.ts';
 import { fold, metres, type Place } from './places.ts';
+import { MAX_QUERY_WORDS, queryWords } from './search.ts';
 import { createGeocoderServer, type GeocoderServer } from './server.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON read by member name
@@ -112,9 +113,59 @@ describe('ranking', () => {
     expect((await search('Qwxzvb')).features).toEqual([]);
   });
 
+  it("lists the house number typed first among the street's numbers, then the numbers that start with it", async () => {
+    // From Keskväljak the nearer 220s outscored a farther 22 of the same street.
+    const kesk = places.find((p) => p.name === 'Keskväljak')!;
+    const answer = await search('Tartu maantee 22', `&limit=10&lang=en&lat=${kesk.lat}&lon=${kesk.lon}`);
+    const numbers = answer.features.map((f: Json) => f.properties.housenumber);
+    expect(numbers[0]).toBe('22');
+    expect(numbers.slice(1).every((n: string) => n.startsWith('22') && n !== '22')).toBe(true);
+    // Every number of a street reaches the first place when typed in full.
+    const tartu = places.filter((p) => p.street === 'Tartu maantee' && p.housenumber && !p.name);
+    for (const house of tartu.filter((p) => Number(p.housenumber) < 100)) {
+      const first = (await search(`Tartu maantee ${house.housenumber}`)).features[0].properties;
+      expect(first.housenumber, `Tartu maantee ${house.housenumber}`).toBe(house.housenumber);
+    }
+  });
+
   it('answers at most the limit asked for, 15 by default', async () => {
     expect((await search('ma', '&limit=3')).features).toHaveLength(3);
     expect((await search('ma', '')).features).toHaveLength(15);
+  });
+});
+
+describe('any text is searched safely and at a bounded cost', () => {
+  // Words that name built-in members of every object in the language the server is written in.
+  it.each([
+    'constructor',
+    '__proto__',
+    'toString',
+    'hasOwnProperty',
+    'valueOf',
+    'prototype',
+    'mnt constructor',
+  ])('q=%s is an ordinary word', async (q) => {
+    expect((await search(q)).type).toBe('FeatureCollection');
+  });
+
+  it.each([
+    ['repeated words once', 'ma ma ma Ma', ['ma']],
+    ['a word that begins another left out', 'Tartu ta tar maantee ma', ['tartu', 'maantee']],
+    ['short forms read as the street kind', 'Tartu mnt maantee', ['tartu', 'maantee']],
+    ['words past the cap left out', 'aa bb cc dd ee ff gg hh', ['aa', 'bb', 'cc', 'dd', 'ee', 'ff']],
+  ])('the words searched: %s', (_, text, words) => {
+    expect(queryWords(text)).toEqual(words);
+    expect(words.length).toBeLessThanOrEqual(MAX_QUERY_WORDS);
+  });
+
+  it('answers 250 characters of one short word as that word, and refuses a longer text', async () => {
+    const long = Array.from({ length: 84 }, () => 'ma')
+      .join(' ')
+      .slice(0, 250);
+    expect(names(await search(long, '&limit=50'))).toEqual(names(await search('ma', '&limit=50')));
+    const res = await fetch(`${base}/api?q=${encodeURIComponent(`${long} ma`)}`);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as Json).message).toMatch(/too long/);
   });
 });
 

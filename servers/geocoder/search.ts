@@ -27,12 +27,32 @@ export function proximity(d: number): number {
 }
 
 /** The short forms riders type for the street kinds of Estonian addresses. */
-const SHORT_FORMS: Record<string, string> = { mnt: 'maantee', pst: 'puiestee', tn: 'tanav' };
+const SHORT_FORMS = new Map([
+  ['mnt', 'maantee'],
+  ['pst', 'puiestee'],
+  ['tn', 'tanav'],
+]);
 
 function queryTerm(term: string): string | null {
   if (!term) return null;
   const t = fold(term);
-  return SHORT_FORMS[t] ?? t;
+  return SHORT_FORMS.get(t) ?? t;
+}
+
+/**
+ * At most this many words of a query are searched: a place's name or address has fewer, and each
+ * word costs a pass over the index.
+ */
+export const MAX_QUERY_WORDS = 6;
+
+/**
+ * The words of a query that decide what it finds, in their order: repeated words and words that
+ * begin another word of the query say nothing more (every place that has a word starting with
+ * "maantee" has one starting with "ma"), and words past the first MAX_QUERY_WORDS are left out.
+ */
+export function queryWords(text: string): string[] {
+  const words = [...new Set(text.split(WORD).flatMap((w) => queryTerm(w) ?? []))];
+  return words.filter((w, i) => !words.some((o, j) => j !== i && o.startsWith(w))).slice(0, MAX_QUERY_WORDS);
 }
 
 /** A typo is tolerated only in words long enough that one wrong letter leaves them recognisable. */
@@ -50,6 +70,32 @@ interface Doc {
   district: string;
 }
 
+/**
+ * Among the numbers of one street, the number typed comes first, then the numbers that start with it:
+ * "Tartu maantee 22" must not list 225 and 227 above a farther 22. The street's hits swap their
+ * scores among themselves, so where the street stands among other places does not change.
+ */
+function exactNumbersFirst(hits: Hit[], words: readonly string[]): void {
+  const typed = new Set(words);
+  const streets = new Map<string, Hit[]>();
+  for (const h of hits) {
+    if (!h.place.housenumber || h.place.name) continue;
+    const key = `${h.place.street}\u0000${h.place.city}`;
+    const group = streets.get(key);
+    if (group) group.push(h);
+    else streets.set(key, [h]);
+  }
+  for (const group of streets.values()) {
+    if (!group.some((h) => typed.has(fold(h.place.housenumber!)))) continue;
+    const scores = group.map((h) => h.score).sort((a, b) => b - a);
+    const exact = (h: Hit) => (typed.has(fold(h.place.housenumber!)) ? 0 : 1);
+    group.sort((a, b) => exact(a) - exact(b) || b.score - a.score || a.place.id - b.place.id);
+    group.forEach((h, i) => {
+      h.score = scores[i];
+    });
+  }
+}
+
 export class PlaceIndex {
   private readonly ms: MiniSearch<Doc>;
   private readonly byId = new Map<number, Place>();
@@ -62,7 +108,9 @@ export class PlaceIndex {
       searchOptions: {
         processTerm: queryTerm,
         combineWith: 'AND',
-        prefix: true,
+        // A lone letter before other words is an initial ("A H Tammsaare"), not a word being typed;
+        // as a prefix it would match half the index.
+        prefix: (term, i, terms) => term.length > 1 || i === terms.length - 1,
         fuzzy: (term) => (term.length >= FUZZY_MIN_LENGTH ? 1 : false),
         boost: { name: 2, address: 1, district: 0.3 },
       },
@@ -87,7 +135,9 @@ export class PlaceIndex {
    * Places that would read the same to a rider (one street split into several ways) appear once.
    */
   search(text: string, limit: number, near?: { lat: number; lon: number }): Hit[] {
-    const found: SearchResult[] = this.ms.search(text);
+    const words = queryWords(text);
+    if (words.length === 0) return [];
+    const found: SearchResult[] = this.ms.search(words.join(' '));
     const hits: Hit[] = [];
     for (const r of found) {
       const place = this.byId.get(r.id as number)!;
@@ -95,6 +145,7 @@ export class PlaceIndex {
       if (near) score *= proximity(metres(near.lat, near.lon, place.lat, place.lon));
       hits.push({ place, score });
     }
+    exactNumbersFirst(hits, words);
     hits.sort((a, b) => b.score - a.score || a.place.id - b.place.id);
     const seen = new Set<string>();
     const out: Hit[] = [];
