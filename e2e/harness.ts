@@ -86,13 +86,14 @@ export interface RiderOptions {
   geolocation?: { latitude: number; longitude: number } | null;
   locale?: string;
   viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
   now?: number;
 }
 
 export async function riderContext(browser: Browser, o: RiderOptions = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: o.viewport ?? { width: 412, height: 860 },
-    deviceScaleFactor: 1,
+    deviceScaleFactor: o.deviceScaleFactor ?? 1,
     isMobile: false,
     hasTouch: true,
     locale: o.locale ?? 'en-US',

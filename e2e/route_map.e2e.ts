@@ -1,9 +1,12 @@
 // The line route map, end to end: a tap on a departure opens its line with the vehicles moving on it.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { parseBusLocations, vehiclesOfRoute } from '../app/src/helpers/bus_locations.ts';
 import { DistanceEquirectangular } from '../app/src/helpers/equirectangular.ts';
-import { PathUtils } from '../app/src/helpers/path_utils.ts';
+import { angleBetween, PathUtils } from '../app/src/helpers/path_utils.ts';
 import type { GeoPoint } from '../app/src/models/geo.ts';
+import { TransitMode } from '../app/src/models/modes.ts';
+import { TransitRoute } from '../app/src/models/route.ts';
 import { VEHICLE_REFRESH_MS } from '../app/src/providers/route_map.ts';
 import { E2E_NOW } from './clock.ts';
 import {
@@ -14,7 +17,7 @@ import {
   riderPage,
   serversFollowPageClock,
 } from './harness.ts';
-import { busyStop } from './stops_fixture.ts';
+import { busyStop, packagedStops } from './stops_fixture.ts';
 
 const browser = browserForFile();
 
@@ -48,6 +51,25 @@ const published = (page: Page) =>
     return w.vintra.scope.debug.routeMap?.value !== w.vintraSeen;
   });
 
+interface DrawnLabel {
+  name: string;
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The labels of the line map that are drawn (not left out to make room), with their boxes. */
+const drawnLabels = (page: Page) =>
+  page.locator('.route-map .stop-label:not(.stop-label--covered)').evaluateAll((els) =>
+    els.map((e): DrawnLabel => {
+      const r = e.getBoundingClientRect();
+      return { name: e.textContent ?? '', left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    }),
+  );
+const overlap = (a: DrawnLabel, b: DrawnLabel) =>
+  a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
 const distanceTo = (a: GeoPoint, b: GeoPoint | undefined) =>
   b ? DistanceEquirectangular.meters(a, b) : Number.NaN;
 
@@ -55,8 +77,7 @@ const distanceTo = (a: GeoPoint, b: GeoPoint | undefined) =>
  * On the main screen at the busy stop with its departures listed, the servers on the page's clock;
  * counts the vehicle file requests.
  */
-async function openMonitor(locale = 'en-US') {
-  const stop = busyStop();
+async function openMonitor(locale = 'en-US', stop = busyStop()) {
   const context = await riderContext(browser(), { geolocation: stop.location, locale });
   const page = await riderPage(context);
   const clock = await serversFollowPageClock(page, E2E_NOW);
@@ -90,6 +111,22 @@ describe('line route map', () => {
     const ahead = s.routeData!.stopArrivals.slice(s.riderStopIndex).map((a) => a.stop.name);
     expect(ahead.length).toBeGreaterThan(1);
     expect(await page.locator('.route-map .stop-label').allTextContents()).toEqual(ahead);
+    // Labels that would cover each other are left out, the rider's stop and the line's end first.
+    const drawn = await drawnLabels(page);
+    expect(drawn.map((d) => d.name)).toContain(ahead[0]);
+    expect(drawn.map((d) => d.name)).toContain(ahead[ahead.length - 1]);
+    for (const [i, a] of drawn.entries())
+      for (const b of drawn.slice(i + 1)) expect(overlap(a, b), `${a.name} / ${b.name}`).toBe(false);
+    // Closer in, there is room for more of them.
+    await page.locator('.route-map__view').evaluate((e) => {
+      const map = (e as HTMLElement & { vintraMap: { setZoom(z: number, o: unknown): void } }).vintraMap;
+      map.setZoom(16, { animate: false });
+    });
+    await expect.poll(async () => (await drawnLabels(page)).length).toBeGreaterThanOrEqual(drawn.length);
+    await page.locator('.route-map__view').evaluate((e) => {
+      const map = (e as HTMLElement & { vintraMap: { setZoom(z: number, o: unknown): void } }).vintraMap;
+      map.setZoom(13, { animate: false });
+    });
     // Every vehicle drawn is one of this line's, on its path.
     expect(await page.locator('.vehicle-marker').count()).toBe(s.vehicles.length);
     const line = [...s.headPath!, ...s.tailPath!];
@@ -154,6 +191,52 @@ describe('line route map', () => {
     await page.clock.runFor(20000);
     await page.waitForTimeout(300);
     expect(gps.requests).toBe(after);
+    await context.close();
+  });
+
+  it('shows only the trams coming towards the rider, not those going the other way on the same street', async () => {
+    // Vana-Jää: both directions of tram 2 run along one street through it.
+    const stop = packagedStops().find((s) => s.gtfsId === '1139')!;
+    expect(stop.name).toBe('Vana-Jää');
+    const { context, page, clock } = await openMonitor('en-US', stop);
+    const feeds: string[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/gps.txt') void r.text().then((t) => feeds.push(t));
+    });
+    await page.locator('.arrival-row[aria-label^="Tram 2 to Alam-Järve "]').first().click();
+    await page.locator('.route-map__tail').waitFor({ timeout: 15000 });
+    const tram2 = new TransitRoute(TransitMode.tram, '2', '');
+    const offPath = (head: GeoPoint[], heading: number, at: GeoPoint) =>
+      Math.min(
+        ...PathUtils.bearingsAt(head, PathUtils.nearestPlace(head, at)).map((b) => angleBetween(heading, b)),
+      );
+    // Refresh by refresh, a minute apart, until the street holds trams going both ways.
+    let seen: { s: Shown; coming: number } | undefined;
+    for (let minute = 0; !seen && minute < 15; minute++) {
+      await markPublished(page);
+      const before = feeds.length;
+      await clock.fastForward(60_000);
+      await expect.poll(() => feeds.length).toBeGreaterThan(before);
+      await expect.poll(() => published(page)).toBe(true);
+      const s = (await shown(page))!;
+      const head = s.headPath!;
+      const near = vehiclesOfRoute(parseBusLocations(feeds[feeds.length - 1]), tram2).filter(
+        (v) => PathUtils.distance(v.location, head) < 200,
+      );
+      const coming = near.filter((v) => offPath(head, v.heading, v.location) <= 90).length;
+      if (coming > 0 && coming < near.length) seen = { s, coming };
+    }
+    expect(seen, 'trams both ways near the line within a quarter of an hour').toBeDefined();
+    const { s, coming } = seen!;
+    // Only those heading along the line towards the rider are drawn.
+    expect(s.vehicles.length).toBe(coming);
+    for (const v of s.vehicles)
+      expect(offPath(s.headPath!, v.vehicle.heading, v.vehicle.location)).toBeLessThanOrEqual(90);
+    expect(await page.locator('.vehicle-marker').count()).toBe(s.vehicles.length);
+    expect(await page.locator('.route-map__view').getAttribute('data-vehicles')).toBe(
+      String(s.vehicles.length),
+    );
+    await page.screenshot({ path: out('route_map_tram_towards.png') });
     await context.close();
   });
 

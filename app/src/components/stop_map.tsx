@@ -46,8 +46,8 @@ export const STOP_LABEL_MAX_TEXT_PX = 180;
 export function StopWithLabel(stop: BusStop, showLabel: boolean): L.LayerGroup {
   const group = L.layerGroup();
   if (showLabel && stop.name.trim() !== '') {
-    const size = 12 * textScale();
-    const g = stopLabelGeometry(Math.min(textWidth(stop.name, size), STOP_LABEL_MAX_TEXT_PX));
+    const scale = textScale();
+    const g = stopLabelGeometry(Math.min(textWidth(stop.name, 12 * scale), STOP_LABEL_MAX_TEXT_PX), scale);
     const off = markerOffset(g.width, g.height, g.ax, g.ay);
     const name = escapeHtml(stop.name);
     group.addLayer(

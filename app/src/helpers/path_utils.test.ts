@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { GeoPoint } from '../models/geo.ts';
 import { DistanceEquirectangular } from './equirectangular.ts';
-import { PathUtils } from './path_utils.ts';
+import { angleBetween, bearing, bearingsAt, nearestPlace, PathUtils } from './path_utils.ts';
 
 const p = (latitude: number, longitude: number): GeoPoint => ({ latitude, longitude });
 // Three vertices about 570 m apart along one parallel.
@@ -79,5 +79,40 @@ describe('fastLength', () => {
     ],
   ])('%s', (_, path, metres) => {
     expect(PathUtils.fastLength(path)).toBe(metres);
+  });
+});
+
+describe('directions along a path', () => {
+  it.each<[string, GeoPoint, GeoPoint, number]>([
+    ['east', A, B, 90],
+    ['west', B, A, 270],
+    ['north', C, D, 0],
+    ['south', D, C, 180],
+    // As many metres east as north: a plain latitude-longitude angle would say 63°.
+    ['north-east on the ground', A, p(59.435, 24.75 + 0.005 / Math.cos((59.4325 * Math.PI) / 180)), 45],
+  ])('bearing %s', (_, from, to, degrees) => {
+    expect(bearing(from, to)).toBeCloseTo(degrees, 6);
+  });
+
+  it.each<[string, GeoPoint[], GeoPoint, number[]]>([
+    ['beside a segment: its direction', [A, B, C, D], p(59.4301, 24.755), [90]],
+    ['at a corner: both directions that meet there', [A, B, C, D], p(59.4299, 24.7705), [90, 0]],
+    ['before the start: the first segment', [A, B], p(59.43, 24.74), [90]],
+    ['past the end: the last segment', [A, B], p(59.43, 24.77), [90]],
+    ['a segment whose ends coincide is looked past', [A, B, { ...B }, p(59.44, 24.76)], B, [90, 0]],
+    ['a one-point path has none', [A], B, []],
+  ])('bearingsAt %s', (_, path, point, expected) => {
+    const got = bearingsAt(path, nearestPlace(path, point));
+    expect(got.map((b) => Math.round(b))).toEqual(expected);
+  });
+
+  it.each([
+    [10, 350, 20],
+    [90, 270, 180],
+    [0, 90, 90],
+    [-45, 45, 90],
+    [720, 1, 1],
+  ])('the angle between %d° and %d° is %d°', (a, b, angle) => {
+    expect(angleBetween(a, b)).toBe(angle);
   });
 });

@@ -7,6 +7,12 @@ it('places a 100 px stop name in a 124×20 label whose left edge is 10 px left o
   const o = markerOffset(g.width, g.height, g.ax, g.ay);
   expect(o.left).toBeCloseTo(-10);
   expect(o.top).toBeCloseTo(-10);
+  // At one and a half times the text size the box is as much taller, its left edge where it was.
+  const big = stopLabelGeometry(150, 1.5);
+  expect([big.width, big.height]).toEqual([174, 30]);
+  const bo = markerOffset(big.width, big.height, big.ax, big.ay);
+  expect(bo.left).toBeCloseTo(-10);
+  expect(bo.top).toBeCloseTo(-15);
 });
 
 it.each([

@@ -30,13 +30,19 @@ export function markerOffset(w: number, h: number, ax: number, ay: number): { le
   return { left: -(w / 2) * (1 - ax), top: -(h / 2) * (1 - ay) };
 }
 
-/** The label box of a stop name of width `textWidth`: its size and its alignment. */
-export function stopLabelGeometry(textWidth: number): {
+/**
+ * The label box of a stop name of width `textWidth`: its size and its alignment. Its height grows
+ * with the rider's text scale, so that a larger name still fits in it.
+ */
+export function stopLabelGeometry(
+  textWidth: number,
+  textScale = 1,
+): {
   width: number;
   height: number;
   ax: number;
   ay: number;
 } {
   const width = textWidth + 24;
-  return { width, height: 20, ax: 1 - 20 / width, ay: 0 };
+  return { width, height: Math.round(20 * Math.max(1, textScale)), ax: 1 - 20 / width, ay: 0 };
 }

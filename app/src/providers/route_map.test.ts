@@ -19,6 +19,8 @@ import { HttpNetworkError } from '../platform/http.ts';
 import { ScriptedLifecycle } from '../platform/lifecycle.ts';
 import {
   findStop,
+  type LabelBox,
+  labelsToDraw,
   loadFailureText,
   RouteMapController,
   type TrackedVehicle,
@@ -199,6 +201,23 @@ describe('vehicles', () => {
     expect(vehiclesToShow([near, off], null)).toEqual([near, off]);
   });
 
+  it.each<[string, GeoPoint, number, boolean]>([
+    ['heading along the street', p(59.4301, 24.755), 90, true],
+    ['on the same street the other way', p(59.4301, 24.755), 270, false],
+    ['turning out across it, 90° off', p(59.4301, 24.755), 0, true],
+    ['just past square to it, backwards', p(59.4301, 24.755), 181, false],
+    // At the corner the pale part turns north: either leg's direction will do.
+    ['rounding the corner', p(59.43, 24.7702), 45, true],
+    ['at the corner going back the way it came', p(59.43, 24.7702), 225, false],
+    ['up the second leg', p(59.433, 24.7701), 350, true],
+    ['down the second leg', p(59.433, 24.7701), 180, false],
+  ])('keeps a vehicle near the pale part %s: %s', (_, at, heading, kept) => {
+    // East for 1.1 km, then north: the rider waits at the top.
+    const head = [...path.slice(0, 3), p(59.435, 24.77)];
+    const v = bus(at, heading);
+    expect(vehiclesToShow([v], head)).toEqual(kept ? [v] : []);
+  });
+
   it('keeps the last vehicles when a refresh fails, and tries again at the next tick', async () => {
     answer = async () => [bus(p(59.43, 24.755))];
     const c = controller(async () => pattern());
@@ -299,5 +318,26 @@ describe('findStop', () => {
     ['the first place of a stop met twice', [a, b, stopAt('A', a.location)], a, 0],
   ])('%s', (_, stops, stop, index) => {
     expect(findStop(stops, stop)).toBe(index);
+  });
+});
+
+describe('labelsToDraw', () => {
+  // A label 100 × 20 px with its left top corner at (x, y).
+  const at = (x: number, y: number): LabelBox => ({ left: x, top: y, right: x + 100, bottom: y + 20 });
+  it.each<[string, (LabelBox | null)[], boolean[]]>([
+    ['labels apart are all drawn', [at(0, 0), at(0, 30), at(0, 60)], [true, true, true]],
+    ['boxes that only touch are apart', [at(0, 0), at(100, 0), at(0, 20)], [true, true, true]],
+    // The line's end covers the stop before it: the end is kept, as is the rider's stop.
+    ['the end before the stop next to it', [at(0, 0), at(0, 40), at(50, 50)], [true, false, true]],
+    ['the rider stop before all', [at(0, 0), at(50, 10), at(90, 15)], [true, false, false]],
+    [
+      'the stops between in order from the rider',
+      [at(0, 0), at(0, 30), at(50, 40), at(0, 100)],
+      [true, true, false, true],
+    ],
+    ['a stop without a label takes no room', [at(0, 0), null, at(0, 40)], [true, false, true]],
+    ['one stop', [at(0, 0)], [true]],
+  ])('%s', (_, boxes, drawn) => {
+    expect(labelsToDraw(boxes)).toEqual(drawn);
   });
 });

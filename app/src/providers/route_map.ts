@@ -2,7 +2,7 @@
 // line's vehicles fresh every few seconds, each one tracked across refreshes so it can glide.
 import type { BusLocation } from '../helpers/bus_locations.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
-import { PathUtils } from '../helpers/path_utils.ts';
+import { angleBetween, PathUtils } from '../helpers/path_utils.ts';
 import {
   isRecoverableError,
   type PatternData,
@@ -75,9 +75,14 @@ export function findStop(stops: readonly BusStop[], stop: BusStop): number {
   return stops.findIndex((s) => s.equals(best));
 }
 
+/** A vehicle heading more than this away from the path's direction where it is travels the other way. */
+export const HEADING_TOLERANCE_DEG = 90;
+
 /**
- * The vehicles still before the rider's stop: those near the pale part of the path, once that part
- * is long enough to tell; otherwise every vehicle of the line.
+ * The vehicles still before the rider's stop: those near the pale part of the path and heading
+ * along it where they are nearest to it (a street both directions share carries the other
+ * direction's vehicles too), once that part is long enough to tell; otherwise every vehicle of
+ * the line.
  */
 export function vehiclesToShow(
   vehicles: readonly BusLocation[],
@@ -85,7 +90,13 @@ export function vehiclesToShow(
   headLength = headPath ? PathUtils.fastLength(headPath) : 0,
 ): BusLocation[] {
   if (!headPath || headLength <= HEAD_FILTER_MIN_M) return [...vehicles];
-  return vehicles.filter((v) => PathUtils.distance(v.location, headPath) < HEAD_NEAR_M);
+  return vehicles.filter((v) => {
+    const place = PathUtils.nearestPlace(headPath, v.location);
+    if (DistanceEquirectangular.meters(v.location, place.point) >= HEAD_NEAR_M) return false;
+    return PathUtils.bearingsAt(headPath, place).some(
+      (b) => angleBetween(v.heading, b) <= HEADING_TOLERANCE_DEG,
+    );
+  });
 }
 
 /**
@@ -115,6 +126,46 @@ export function trackVehicles(
   let id = nextId;
   const vehicles = next.map((vehicle, i) => ({ id: idOf[i] ?? id++, vehicle }));
   return { vehicles, nextId: id };
+}
+
+/** A label's box on the screen, in pixels. */
+export interface LabelBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * The order in which the labels of `count` stops (from the rider's stop to the end of the line)
+ * claim their place: the rider's stop, the end of the line, then the stops between, nearest first.
+ */
+export function labelPriority(count: number): number[] {
+  if (count <= 0) return [];
+  const order = [0];
+  if (count > 1) order.push(count - 1);
+  for (let i = 1; i < count - 1; i++) order.push(i);
+  return order;
+}
+
+/**
+ * Which labels are drawn: in priority order, each one that covers none drawn before it. Boxes
+ * that only touch do not cover each other; a missing box (a stop without a label) is not drawn.
+ */
+export function labelsToDraw(boxes: readonly (LabelBox | null)[]): boolean[] {
+  const drawn = new Array<boolean>(boxes.length).fill(false);
+  const placed: LabelBox[] = [];
+  for (const i of labelPriority(boxes.length)) {
+    const b = boxes[i];
+    if (!b) continue;
+    const covers = placed.some(
+      (p) => b.left < p.right && p.left < b.right && b.top < p.bottom && p.top < b.bottom,
+    );
+    if (covers) continue;
+    placed.push(b);
+    drawn[i] = true;
+  }
+  return drawn;
 }
 
 /** "Error loading route: …." in the rider's language. */

@@ -16,6 +16,7 @@ import type { GeoPoint } from '../models/geo.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope, useWatch } from '../providers/react.tsx';
 import {
+  labelsToDraw,
   loadFailureText,
   RouteMapController,
   type RouteMapState,
@@ -159,6 +160,7 @@ function RouteMapView({
   const glides = useRef(new Map<number, Glide>());
   const frame = useRef<number | null>(null);
   const zooming = useRef(false);
+  const placeLabels = useRef(() => {});
 
   useEffect(() => {
     const el = box.current!;
@@ -187,6 +189,8 @@ function RouteMapView({
     });
     map.on('zoomend', () => {
       zooming.current = false;
+      // Labels that cover each other at one zoom may all fit at the next.
+      placeLabels.current();
     });
     mapRef.current = {
       map,
@@ -236,8 +240,20 @@ function RouteMapView({
     const m = mapRef.current;
     if (!m || !routeData) return;
     m.stops.clearLayers();
-    for (const a of routeData.stopArrivals.slice(riderStopIndex))
-      m.stops.addLayer(StopWithLabel(a.stop, showNames));
+    const labels: (HTMLElement | null)[] = [];
+    for (const a of routeData.stopArrivals.slice(riderStopIndex)) {
+      const group = StopWithLabel(a.stop, showNames);
+      m.stops.addLayer(group);
+      const first = group.getLayers()[0];
+      labels.push(first instanceof L.Marker ? (first.getElement() ?? null) : null);
+    }
+    // A label that would cover one that matters more is left out; its stop keeps its dot, and its
+    // name stays for screen readers.
+    placeLabels.current = () => {
+      const drawn = labelsToDraw(labels.map((e) => (e ? e.getBoundingClientRect() : null)));
+      for (const [i, e] of labels.entries()) e?.classList.toggle('stop-label--covered', !drawn[i]);
+    };
+    placeLabels.current();
   }, [routeData, riderStopIndex, showNames]);
 
   useEffect(() => {
