@@ -7,6 +7,8 @@ export const config = {
   tileUrl: env.VITE_TILE_URL || 'http://127.0.0.1:8002/{z}/{x}/{y}.png',
   reverseGeocoderUrl: env.VITE_REVERSE_GEOCODER_URL || 'http://127.0.0.1:8003',
   plannerUrl: env.VITE_PLANNER_URL || 'http://127.0.0.1:8080',
+  /** Which of the planner's APIs the app speaks: current releases serve only GraphQL. */
+  plannerApi: (env.VITE_PLANNER_API === 'graphql' ? 'graphql' : 'rest') as PlannerApi,
   geocoderUrl: env.VITE_GEOCODER_URL || 'http://127.0.0.1:2322',
   // The local stack's tiles are drawn by the project; a build on OpenStreetMap tiles sets
   // VITE_TILE_ATTRIBUTION to "© OpenStreetMap contributors".
@@ -15,5 +17,7 @@ export const config = {
   packagedStopsLineEnd:
     env.VITE_PACKAGED_STOPS_LINE_END === undefined ? undefined : env.VITE_PACKAGED_STOPS_LINE_END === '1',
 } as const;
+
+export type PlannerApi = 'rest' | 'graphql';
 
 export type AppConfig = typeof config;

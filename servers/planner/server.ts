@@ -1,7 +1,9 @@
-// The trip-planner stand-in's HTTP face: the REST subset under /otp/routers/default/.
+// The trip-planner stand-in's HTTP face: the REST subset under /otp/routers/default/, and the
+// GraphQL API of newer releases at /otp/gtfs/v1.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Clock, clockFromEnv, requestNow } from '../common/clock.ts';
 import { CORS, httpServer, type RunningServer, requestUrl, sendText } from '../common/server.ts';
+import { GRAPHQL_PATH, handleGraphQL } from './graphql.ts';
 import { allStops, patternGeometry, patternStops, stopsNear, stopTimes } from './index_api.ts';
 import { toJson } from './json.ts';
 import { type PlanRequest, plan } from './plan.ts';
@@ -83,6 +85,8 @@ async function handle(
   req: IncomingMessage,
   res: ServerResponse,
 ) {
+  if (requestUrl(req)?.pathname === GRAPHQL_PATH)
+    return handleGraphQL({ data, planner }, requestNow(req, clock), req, res);
   if (req.method === 'OPTIONS') {
     res.writeHead(204, CORS);
     res.end();

@@ -172,13 +172,8 @@ export class RouteQuery {
    * more), soonest first; empty for an unknown stop.
    */
   async getArrivals(stop: BusStop, rangeSec = 3600): Promise<Arrival[]> {
-    let stopId: string;
-    try {
-      stopId = await this.findBusStopId(stop);
-    } catch (e) {
-      if (e instanceof StopNotFoundError) return [];
-      throw e;
-    }
+    const stopId = await knownStopId(this, stop);
+    if (stopId === undefined) return [];
     const patterns = jsonArray(
       await this.performOTPQuery(`index/stops/${pathSegment(stopId)}/stoptimes`, {
         timeRange: String(Math.max(0, Math.floor(rangeSec))),
@@ -238,27 +233,7 @@ export class RouteQuery {
       }),
       'stoptimes',
     );
-    // Departure time (epoch ms) to pattern id; a time met again keeps its place and takes the new id.
-    const byTime = new Map<number, string>();
-    for (const item of patterns) {
-      const p = jsonObject(item, 'pattern times');
-      const pattern = jsonObject(p.pattern, 'pattern');
-      const route = TransitRoute.fromGtfsIdHack(jsonString(pattern.routeId, 'pattern.routeId'));
-      if (route.number !== arrival.route.number || route.mode !== arrival.route.mode) continue;
-      const id = jsonString(pattern.id, 'pattern.id');
-      for (const t of jsonArray(p.times, 'times'))
-        byTime.set(departureTime(jsonObject(t, 'time'), this.deps.clock.now()).getTime(), id);
-    }
-    if (byTime.size === 0)
-      throw new RouteNotFoundError(
-        `No departure of ${arrival.route} at ${stopId} near ${arrival.scheduled.toISOString()}`,
-      );
-    const scheduled = arrival.scheduled.getTime();
-    // Distance to time: a later time at the same distance replaces the earlier one.
-    const byDistance = new Map<number, number>();
-    for (const t of byTime.keys()) byDistance.set(Math.abs(t - scheduled), t);
-    const nearest = Math.min(...byDistance.keys());
-    return byTime.get(byDistance.get(nearest)!)!;
+    return nearestPattern(patterns, stopId, arrival, this.deps.clock.now());
   }
 
   /** The pattern's path, decoded from its encoded polyline. */
@@ -284,6 +259,52 @@ export class RouteQuery {
         jsonString(s.name, 'stop.name'),
       );
     });
+  }
+}
+
+/**
+ * The id of the pattern, among a stop times answer's, of the arrival's line (same number and mode)
+ * whose departure lies closest to the arrival's scheduled time; on a tie the one later in the answer.
+ */
+export function nearestPattern(
+  patterns: readonly Json[],
+  stopId: string,
+  arrival: Arrival,
+  presentMs: number,
+): string {
+  // Departure time (epoch ms) to pattern id; a time met again keeps its place and takes the new id.
+  const byTime = new Map<number, string>();
+  for (const item of patterns) {
+    const p = jsonObject(item, 'pattern times');
+    const pattern = jsonObject(p.pattern, 'pattern');
+    const route = TransitRoute.fromGtfsIdHack(jsonString(pattern.routeId, 'pattern.routeId'));
+    if (route.number !== arrival.route.number || route.mode !== arrival.route.mode) continue;
+    const id = jsonString(pattern.id, 'pattern.id');
+    for (const t of jsonArray(p.times, 'times'))
+      byTime.set(departureTime(jsonObject(t, 'time'), presentMs).getTime(), id);
+  }
+  if (byTime.size === 0)
+    throw new RouteNotFoundError(
+      `No departure of ${arrival.route} at ${stopId} near ${arrival.scheduled.toISOString()}`,
+    );
+  const scheduled = arrival.scheduled.getTime();
+  // Distance to time: a later time at the same distance replaces the earlier one.
+  const byDistance = new Map<number, number>();
+  for (const t of byTime.keys()) byDistance.set(Math.abs(t - scheduled), t);
+  const nearest = Math.min(...byDistance.keys());
+  return byTime.get(byDistance.get(nearest)!)!;
+}
+
+/** The planner's id of an app stop, or undefined when the planner has no stop for it. */
+export async function knownStopId(
+  client: { findBusStopId(stop: BusStop): Promise<string> },
+  stop: BusStop,
+): Promise<string | undefined> {
+  try {
+    return await client.findBusStopId(stop);
+  } catch (e) {
+    if (e instanceof StopNotFoundError) return undefined;
+    throw e;
   }
 }
 

@@ -93,6 +93,7 @@ describe('SiriHelper.getArrivals', () => {
         limits.push(opts?.timeoutMs);
         return fetchHttp.get(url, opts);
       },
+      post: (...a) => fetchHttp.post(...a),
     };
     const err = await new SiriHelper({ http, clock, cityFeedUrl: server.url })
       .getArrivals(stop)

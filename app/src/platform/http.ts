@@ -1,4 +1,4 @@
-// HTTP GET with a time limit over headers and body, the status, the raw bytes and the declared
+// HTTP GET (and POST, for query APIs) with a time limit over headers and body, the status, the raw bytes and the declared
 // character set. The same fetch-based client serves the browser and Node tests (Node has fetch).
 export interface HttpResponse {
   status: number;
@@ -16,6 +16,8 @@ export interface HttpGetOptions {
 
 export interface HttpClient {
   get(url: string, opts?: HttpGetOptions): Promise<HttpResponse>;
+  /** POST of a text body with its content type. */
+  post(url: string, body: string, contentType: string, opts?: HttpGetOptions): Promise<HttpResponse>;
 }
 
 export class HttpTimeoutError extends Error {
@@ -50,12 +52,20 @@ export function declaredCharset(contentType: string | null | undefined): string 
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly fetchImpl: typeof fetch = (...a) => globalThis.fetch(...a)) {}
 
-  async get(url: string, opts: HttpGetOptions = {}): Promise<HttpResponse> {
+  get(url: string, opts: HttpGetOptions = {}): Promise<HttpResponse> {
+    return this.exchange(url, {}, opts);
+  }
+
+  post(url: string, body: string, contentType: string, opts: HttpGetOptions = {}): Promise<HttpResponse> {
+    return this.exchange(url, { method: 'POST', body, headers: { 'content-type': contentType } }, opts);
+  }
+
+  private async exchange(url: string, init: RequestInit, opts: HttpGetOptions): Promise<HttpResponse> {
     const ctrl = new AbortController();
     const limit = opts.timeoutMs;
     const timer = limit !== undefined ? setTimeout(() => ctrl.abort(), limit) : undefined;
     try {
-      const res = await this.fetchImpl(url, { signal: ctrl.signal, credentials: 'omit' });
+      const res = await this.fetchImpl(url, { ...init, signal: ctrl.signal, credentials: 'omit' });
       const bytes = new Uint8Array(await res.arrayBuffer());
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => {

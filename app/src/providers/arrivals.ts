@@ -4,7 +4,7 @@
 import { type QueryClient, queryOptions } from '@tanstack/react-query';
 import { ArrivalsCache } from '../helpers/arrivals_cache.ts';
 import { Logger } from '../helpers/logging.ts';
-import { RouteQuery } from '../helpers/route_query.ts';
+import { plannerClient } from '../helpers/planner_client.ts';
 import { SiriHelper } from '../helpers/siri.ts';
 import type { Arrival } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
@@ -42,7 +42,10 @@ function sources(scope: AppScope): StopArrivalsSources {
     liveAnswered: (stop, answered) => live.set(stop, answered),
     realtime: (stop) => new SiriHelper({ http, clock, cityFeedUrl: config.cityFeedUrl }).getArrivals(stop),
     timetable: (stop, rangeSec) =>
-      new RouteQuery({ http, clock, plannerUrl: config.plannerUrl }).getArrivals(stop, rangeSec),
+      plannerClient({ http, clock, plannerUrl: config.plannerUrl, api: config.plannerApi }).getArrivals(
+        stop,
+        rangeSec,
+      ),
     now: () => clock.now(),
     log,
     kept: (stop) => scope.read(keptTimetableProvider).read(stop),

@@ -4,7 +4,7 @@
 // may be emptied at any time without loss.
 import { databaseProvider } from '../helpers/database.ts';
 import { Logger } from '../helpers/logging.ts';
-import { RouteQuery } from '../helpers/route_query.ts';
+import { plannerClient } from '../helpers/planner_client.ts';
 import { Arrival } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
@@ -186,6 +186,9 @@ export const keptTimetableProvider = provider('keptTimetable', (scope) => {
     database: () => scope.read(databaseProvider).database,
     now: () => clock.now(),
     timetable: (stop, rangeSec) =>
-      new RouteQuery({ http, clock, plannerUrl: config.plannerUrl }).getArrivals(stop, rangeSec),
+      plannerClient({ http, clock, plannerUrl: config.plannerUrl, api: config.plannerApi }).getArrivals(
+        stop,
+        rangeSec,
+      ),
   });
 });

@@ -80,6 +80,11 @@ function recorded(http: HttpClient, log: Exchange[]): HttpClient {
       log.push({ url, body: res.bytes });
       return res;
     },
+    post: async (url, body, contentType, opts) => {
+      const res = await http.post(url, body, contentType, opts);
+      log.push({ url, body: res.bytes });
+      return res;
+    },
   };
 }
 

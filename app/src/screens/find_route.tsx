@@ -8,7 +8,7 @@ import { ItineraryCard } from '../components/itinerary_card.tsx';
 import { TripTimeChoice } from '../components/trip_time_choice.tsx';
 import { logStore } from '../helpers/log_store.ts';
 import { Logger } from '../helpers/logging.ts';
-import { RouteQuery } from '../helpers/route_query.ts';
+import { plannerClient } from '../helpers/planner_client.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import { linkTripTime } from '../models/trip_time.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
@@ -49,10 +49,11 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
     () =>
       new FindRouteController(target, {
         getRouteOptions: (start, destination, when) =>
-          new RouteQuery({
+          plannerClient({
             http: scope.platform.http,
             clock: scope.platform.clock,
             plannerUrl: scope.platform.config.plannerUrl,
+            api: scope.platform.config.plannerApi,
           }).getRouteOptions(start, destination, when),
         reportError: (e) => logStore().addFromZone(e, e instanceof Error ? e.stack : undefined),
       }),

@@ -8,7 +8,7 @@ import { Spinner } from '../components/pull_to_refresh.tsx';
 import { StopWithLabel } from '../components/stop_map.tsx';
 import { BusLocations } from '../helpers/bus_locations.ts';
 import { logStore } from '../helpers/log_store.ts';
-import { RouteQuery } from '../helpers/route_query.ts';
+import { plannerClient } from '../helpers/planner_client.ts';
 import { buildTileLayerOptions } from '../helpers/tile_layer.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import type { Arrival } from '../models/arrival.ts';
@@ -47,7 +47,12 @@ function routeMapController(scope: AppScope, arrival: Arrival): RouteMapControll
       clock,
       lifecycle,
       getRouteGeometry: (a) =>
-        new RouteQuery({ http, clock, plannerUrl: config.plannerUrl }).getRouteGeometry(a),
+        plannerClient({
+          http,
+          clock,
+          plannerUrl: config.plannerUrl,
+          api: config.plannerApi,
+        }).getRouteGeometry(a),
       getLocations: (r) => new BusLocations({ http, cityFeedUrl: config.cityFeedUrl }).getLocations(r),
       reportError: (e) => {
         logStore().addFromZone(e, e instanceof Error ? e.stack : undefined);

@@ -1,0 +1,24 @@
+// Which trip-planner client the app uses: the planner's REST API or its GraphQL API, as configured.
+// Both answer the same operations with the same records and errors.
+import type { PlannerApi } from '../config.ts';
+import type { Arrival } from '../models/arrival.ts';
+import type { BusStop } from '../models/bus_stop.ts';
+import type { GeoPoint } from '../models/geo.ts';
+import type { RouteElement } from '../models/route_element.ts';
+import type { TripTime } from '../models/trip_time.ts';
+import { GraphQLRouteQuery } from './graphql_route_query.ts';
+import { type PatternData, RouteQuery, type RouteQueryDeps } from './route_query.ts';
+
+/** The planner operations the screens and providers use. */
+export interface PlannerClient {
+  findBusStopId(stop: BusStop): Promise<string>;
+  getArrivals(stop: BusStop, rangeSec?: number): Promise<Arrival[]>;
+  getRouteOptions(start: GeoPoint, destination: GeoPoint, when?: TripTime): Promise<RouteElement[][]>;
+  getRouteGeometry(arrival: Arrival): Promise<PatternData>;
+  findArrivalPattern(stopId: string, arrival: Arrival): Promise<string>;
+}
+
+/** A client for one use, holding no state, for the configured API. */
+export function plannerClient(deps: RouteQueryDeps & { api: PlannerApi }): PlannerClient {
+  return deps.api === 'graphql' ? new GraphQLRouteQuery(deps) : new RouteQuery(deps);
+}
