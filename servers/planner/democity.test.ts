@@ -51,6 +51,36 @@ describe('the planner on the demo city', () => {
     }
   });
 
+  it('offers no ride that a walk leaving with it would beat', async () => {
+    const stops = server.data!.feed.stops;
+    const cases: [string, string, string][] = [
+      // Once offered buses of 219 s beside a walk of 190 s.
+      ['59.410538,24.75906', '59.41091,24.755212', '2025-06-07&time=23:20:00'],
+    ];
+    // Short trips, where walking competes: a stop and a point up to about 1.5 km from it.
+    for (let i = 0; cases.length < 40; i++) {
+      const a = stops[(i * 397) % stops.length];
+      const to = `${(a.lat + (((i * 7) % 13) - 6) * 0.002).toFixed(6)},${(a.lon + (((i * 5) % 11) - 5) * 0.004).toFixed(6)}`;
+      const time = `${String(6 + (i % 17)).padStart(2, '0')}:${String((i * 13) % 60).padStart(2, '0')}:00`;
+      cases.push([
+        `${a.lat},${a.lon}`,
+        to,
+        `2025-06-0${3 + (i % 5)}&time=${time}${i % 3 ? '' : '&arriveBy=true'}`,
+      ]);
+    }
+    let walks = 0;
+    for (const [from, to, when] of cases) {
+      const r = await (await fetch(`${base}plan?fromPlace=${from}&toPlace=${to}&date=${when}`)).json();
+      const its: Json[] = r.plan.itineraries;
+      const walk = its.find((it) => it.legs.length === 1 && !it.legs[0].transitLeg);
+      if (!walk) continue;
+      walks++;
+      for (const it of its.filter((x) => x !== walk))
+        expect(it.duration, `${from} -> ${to} on ${when}`).toBeLessThan(walk.duration);
+    }
+    expect(walks).toBeGreaterThan(20);
+  });
+
   it('finds each stop of the stop list by its code near its position', async () => {
     const rows = readFileSync(join(dir, 'stops.txt'), 'utf8').trim().split('\n').slice(1);
     for (const row of rows.filter((_, i) => i % 500 === 0)) {

@@ -13,6 +13,7 @@ import { BOARD_SLACK, MAX_RIDES, type StopWalk } from './raptor.ts';
 import { type DayNumber, dayFromYmd, dayToIso, serviceDayStart } from './time.ts';
 
 const INF = Number.POSITIVE_INFINITY;
+type Point = { lat: number; lon: number };
 const FIRST_SLACK = Number(process.env.FIRST_SLACK ?? BOARD_SLACK);
 
 interface Connections {
@@ -95,6 +96,7 @@ function connectionScan(
   egress: StopWalk[],
   t0: number,
   slack: number,
+  rides = MAX_RIDES,
 ): number {
   // ready[k][s]: at s, ready to board, after at most k rides; rode[k][s]: there by a ride.
   const ready = Array.from({ length: MAX_RIDES + 1 }, () => new Float64Array(stops).fill(INF));
@@ -112,7 +114,7 @@ function connectionScan(
     const trip = c.trip[i];
     let k = onTrip[trip];
     if (c.board[i])
-      for (let j = 1; j <= (k === 0 ? MAX_RIDES : k - 1); j++)
+      for (let j = 1; j <= (k === 0 ? rides : k - 1); j++)
         if (ready[j - 1][c.from[i]] + (j === 1 ? FIRST_SLACK : slack) <= c.dep[i]) {
           k = j;
           onTrip[trip] = j;
@@ -122,14 +124,13 @@ function connectionScan(
     const s = c.to[i];
     const t = c.arr[i];
     if (t >= rode[k][s]) continue;
-    for (let j = k; j <= MAX_RIDES; j++) {
+    for (let j = k; j <= rides; j++) {
       if (t < rode[j][s]) rode[j][s] = t;
       if (t < ready[j][s]) ready[j][s] = t;
     }
     best = Math.min(best, t + egressAt[s]);
     for (const w of transfers[s])
-      for (let j = k; j <= MAX_RIDES; j++)
-        if (t + w.seconds < ready[j][w.stop]) ready[j][w.stop] = t + w.seconds;
+      for (let j = k; j <= rides; j++) if (t + w.seconds < ready[j][w.stop]) ready[j][w.stop] = t + w.seconds;
   }
   return best;
 }
@@ -147,6 +148,7 @@ interface Trip {
   to: { lat: number; lon: number };
   day: DayNumber;
   time: number;
+  searchWindow?: number;
 }
 
 // Hundreds of full searches against a million-connection oracle: seconds of CPU that a loaded machine
@@ -175,6 +177,15 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
       day: SATURDAY,
       time: 14 * 3600,
     },
+    // The fastest night trip arrives after the horizon the search started with.
+    {
+      name: 'Saturday 23:20, 3489 to 1451 over the night',
+      from: stopPoint('3489'),
+      to: stopPoint('1451'),
+      day: SATURDAY,
+      time: 23 * 3600 + 20 * 60,
+      searchWindow: 5400,
+    },
   ];
   beforeAll(async () => {
     const dir = await ensureDemoCity(join(import.meta.dirname, '..', '..', '.vintra', 'democity'));
@@ -184,6 +195,21 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
       .map((l) => l.map((t) => ({ stop: t.stop, seconds: walkSeconds(t.metres) })));
     for (const day of [WEDNESDAY, SATURDAY]) days.set(day, connections(data, day));
   });
+
+  const scanFor = (day: DayNumber, inputs: { access: StopWalk[]; egress: StopWalk[] }) => {
+    const c = days.get(day)!;
+    return (t: number, rides = MAX_RIDES) =>
+      connectionScan(
+        c,
+        data.feed.stops.length,
+        transfers,
+        inputs.access,
+        inputs.egress,
+        t,
+        BOARD_SLACK,
+        rides,
+      );
+  };
 
   const compare = (trip: Trip) => {
     const c = days.get(trip.day)!;
@@ -227,10 +253,31 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
         transit: true,
         arriveBy: false,
         requestParameters: {},
-      }) as { plan: { itineraries: { endTime: number }[] } };
+      }) as {
+        plan: {
+          itineraries: {
+            startTime: number;
+            endTime: number;
+            legs: { transitLeg: boolean; interlineWithPreviousLeg: boolean }[];
+          }[];
+        };
+      };
       const base = data.day(trip.day).base;
-      const ends = answer.plan.itineraries.map((it) => (it.endTime - base) / 1000);
+      const its = answer.plan.itineraries;
+      const ends = its.map((it) => (it.endTime - base) / 1000);
       expect(Math.min(...ends), trip.name).toBe(r.scan);
+      // And no option arrives later than it could, leaving when it does with as many rides.
+      const inputs = searchInputs(data, trip.from, trip.to, true);
+      if ('missing' in inputs) continue;
+      const scan = scanFor(trip.day, inputs);
+      for (const it of its) {
+        const rides = it.legs.filter((l) => l.transitLeg && !l.interlineWithPreviousLeg).length;
+        if (rides === 0) continue;
+        const leave = (it.startTime - base) / 1000;
+        expect(hms(scan(leave, rides)), `${trip.name}, leaving ${hms(leave)}`).toBe(
+          hms((it.endTime - base) / 1000),
+        );
+      }
     }
   });
 
@@ -264,20 +311,33 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
     expect(disagree).toEqual([]);
   });
 
-  it('arrives by the time, leaving no more than a departure step before the latest departure that does', () => {
+  it('arrives by the time, leaving as late as that allows to the second', () => {
     const random = mulberry32(11);
     const { stops } = data.feed;
-    const wrong: string[] = [];
-    let compared = 0;
+    const cases: { name: string; from: Point; to: Point; day: DayNumber; by: number }[] = [
+      // Once offered 51 s too early: the same bus leaves a stop a little further on later.
+      {
+        name: 'Wednesday by 06:00, 59.432372,24.744957 -> 59.39787,24.760644',
+        from: { lat: 59.432372, lon: 24.744957 },
+        to: { lat: 59.39787, lon: 24.760644 },
+        day: WEDNESDAY,
+        by: 6 * 3600,
+      },
+    ];
     for (let i = 0; i < 40; i++) {
       const a = stops[Math.floor(random() * stops.length)];
       const b = stops[Math.floor(random() * stops.length)];
       if (distance(a.lat, a.lon, b.lat, b.lon) < 3500) continue; // beyond walking: transit only
       const day = i % 2 ? SATURDAY : WEDNESDAY;
       const by = 7 * 3600 + Math.floor(random() * 15 * 3600);
+      cases.push({ name: `${dayToIso(day)} by ${hms(by)} ${a.id} -> ${b.id}`, from: a, to: b, day, by });
+    }
+    const wrong: string[] = [];
+    let compared = 0;
+    for (const { name, from, to, day, by } of cases) {
       const answer = plan(data, {
-        from: a,
-        to: b,
+        from,
+        to,
         day,
         time: by,
         numItineraries: 5,
@@ -289,20 +349,70 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
       const its = answer.plan.itineraries;
       if (its.length === 0) continue;
       compared++;
-      const dayTt = data.day(day);
-      const leave = (its[0].startTime - dayTt.base) / 1000;
-      const c = days.get(day)!;
-      const inputs = searchInputs(data, a, b, true);
+      const base = data.day(day).base;
+      const leave = (its[0].startTime - base) / 1000;
+      const inputs = searchInputs(data, from, to, true);
       if ('missing' in inputs) continue;
-      const scan = (t: number) =>
-        connectionScan(c, stops.length, transfers, inputs.access, inputs.egress, t, BOARD_SLACK);
-      const name = `${dayToIso(day)} by ${hms(by)} ${a.id} -> ${b.id}, leaving ${hms(leave)}`;
-      if (its.some((it) => (it.endTime - dayTt.base) / 1000 > by))
-        wrong.push(`${name}: an option arrives late`);
-      if (scan(leave) > by) wrong.push(`${name}: the first option is not in time`);
-      if (scan(leave + 120) <= by) wrong.push(`${name}: leaving two minutes later is still in time`);
+      const scan = scanFor(day, inputs);
+      const label = `${name}, leaving ${hms(leave)}`;
+      if (its.some((it) => (it.endTime - base) / 1000 > by)) wrong.push(`${label}: an option arrives late`);
+      if (scan(leave) > by) wrong.push(`${label}: the first option is not in time`);
+      if (scan(leave + 1) <= by) wrong.push(`${label}: leaving a second later is still in time`);
     }
     expect(compared).toBeGreaterThan(15);
+    expect(wrong).toEqual([]);
+  });
+
+  it('offers every option of the window, each leaving as late as its rides allow', () => {
+    const random = mulberry32(23);
+    const { stops } = data.feed;
+    const cases: { name: string; from: Point; to: Point; day: DayNumber; time: number }[] = [
+      // Once missed an option leaving in the same minute as an offered one.
+      {
+        name: 'Wednesday 05:00, 59.432372,24.744957 -> 59.39787,24.760644',
+        from: { lat: 59.432372, lon: 24.744957 },
+        to: { lat: 59.39787, lon: 24.760644 },
+        day: WEDNESDAY,
+        time: 5 * 3600,
+      },
+    ];
+    for (let i = 0; i < 25; i++) {
+      const a = stops[Math.floor(random() * stops.length)];
+      const b = stops[Math.floor(random() * stops.length)];
+      const day = i % 2 ? SATURDAY : WEDNESDAY;
+      const time = 6 * 3600 + Math.floor(random() * 16 * 3600);
+      cases.push({ name: `${dayToIso(day)} ${hms(time)} ${a.id} -> ${b.id}`, from: a, to: b, day, time });
+    }
+    const wrong: string[] = [];
+    let compared = 0;
+    const window = 1800;
+    for (const { name, from, to, day, time } of cases) {
+      const inputs = searchInputs(data, from, to, true);
+      if ('missing' in inputs) continue;
+      // Journeys leaving after the window come too: the next option after the window's last may be one.
+      const found = data.raptor.search({
+        day: data.day(day),
+        access: inputs.access,
+        egress: inputs.egress,
+        from: time,
+        window,
+        horizon: time + 12 * 3600,
+        toTarget: inputs.toTarget,
+        toHorizon: inputs.toHorizon,
+      });
+      const scan = scanFor(day, inputs);
+      for (const j of found.filter((o) => o.depart < time + window)) {
+        compared++;
+        const label = `${name}: ${hms(j.depart)} -> ${hms(j.arrive)} in ${j.rides}`;
+        if (scan(j.depart, j.rides) !== j.arrive) wrong.push(`${label}, not the earliest arrival`);
+        if (scan(j.depart + 1, j.rides) <= j.arrive) wrong.push(`${label}, could leave later`);
+        // The next option, leaving a second later or more: the search has it too.
+        const next = scan(j.depart + 1);
+        if (next < INF && !found.some((o) => o.depart > j.depart && o.arrive === next))
+          wrong.push(`${label}, misses the next option arriving ${hms(next)}`);
+      }
+    }
+    expect(compared).toBeGreaterThan(40);
     expect(wrong).toEqual([]);
   });
 });

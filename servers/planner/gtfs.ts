@@ -1,7 +1,7 @@
 // Reads a GTFS feed (a folder of .txt files or a .zip) into flat arrays the router indexes.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseCsv, parseGtfsTime, type Table } from '../common/csv.ts';
+import { parseCsv, parseGtfsTime, streamCsv, type Table } from '../common/csv.ts';
 import { distance } from './geo.ts';
 import { type DayNumber, dayFromGtfs, isValidTimeZone } from './time.ts';
 import { readZip } from './zip.ts';
@@ -34,6 +34,8 @@ export interface GtfsAgency {
 
 export interface GtfsTrip {
   id: string;
+  /** The trip's short name; empty when the feed has none. */
+  shortName: string;
   route: number;
   service: number;
   headsign: string;
@@ -125,7 +127,7 @@ function getter(t: Table, name: string): (row: string[]) => string {
   return i < 0 ? () => '' : (row) => (row[i] ?? '').trim();
 }
 
-export function loadGtfs(path: string, feedId?: string): Feed {
+export function loadGtfs(path: string, feedId?: string, opts: LoadWarnings = {}): Feed {
   const files = filesOf(path);
   const agencyT = table(files, 'agency.txt', true)!;
   const ag = {
@@ -270,7 +272,8 @@ export function loadGtfs(path: string, feedId?: string): Feed {
     }
   }
 
-  const trips = loadTrips(files, stops, stopIndex, routeIndex, serviceIdx);
+  const warn = opts.warn ?? ((line: string) => console.warn(`[planner] ${line}`));
+  const trips = loadTrips(files, stops, stopIndex, routeIndex, serviceIdx, warn);
   return {
     feedId: feedId ?? '1',
     timezone,
@@ -283,16 +286,23 @@ export function loadGtfs(path: string, feedId?: string): Feed {
   };
 }
 
+export interface LoadWarnings {
+  /** One line per problem worth a maintainer's eye (a trip left out, and why). */
+  warn?: (line: string) => void;
+}
+
 function loadTrips(
   files: Files,
   stops: GtfsStop[],
   stopIndex: Map<string, number>,
   routeIndex: Map<string, number>,
   serviceIdx: (id: string) => number,
+  warn: (line: string) => void,
 ): GtfsTrip[] {
   const tripsT = table(files, 'trips.txt', true)!;
   const tr = {
     id: getter(tripsT, 'trip_id'),
+    short: getter(tripsT, 'trip_short_name'),
     route: getter(tripsT, 'route_id'),
     service: getter(tripsT, 'service_id'),
     headsign: getter(tripsT, 'trip_headsign'),
@@ -300,46 +310,7 @@ function loadTrips(
     dir: getter(tripsT, 'direction_id'),
     block: getter(tripsT, 'block_id'),
   };
-  interface Row {
-    seq: number;
-    stop: number;
-    arr: number | undefined;
-    dep: number | undefined;
-    noPickup: boolean;
-    noDropOff: boolean;
-    headsign: string;
-  }
-  const rowsByTrip = new Map<string, Row[]>();
-  const stT = table(files, 'stop_times.txt', true)!;
-  const c = {
-    trip: stT.col('trip_id'),
-    arr: stT.col('arrival_time'),
-    dep: stT.col('departure_time'),
-    stop: stT.col('stop_id'),
-    seq: stT.col('stop_sequence'),
-    pickup: stT.col('pickup_type'),
-    drop: stT.col('drop_off_type'),
-    head: stT.col('stop_headsign'),
-  };
-  for (const r of stT.rows) {
-    const stop = stopIndex.get((r[c.stop] ?? '').trim());
-    if (stop === undefined) continue;
-    const trip = (r[c.trip] ?? '').trim();
-    const arr = c.arr >= 0 ? parseGtfsTime(r[c.arr] ?? '') : undefined;
-    const dep = c.dep >= 0 ? parseGtfsTime(r[c.dep] ?? '') : undefined;
-    const row: Row = {
-      seq: Number(r[c.seq]),
-      stop,
-      arr: arr ?? dep,
-      dep: dep ?? arr,
-      noPickup: c.pickup >= 0 && (r[c.pickup] ?? '').trim() === '1',
-      noDropOff: c.drop >= 0 && (r[c.drop] ?? '').trim() === '1',
-      headsign: c.head >= 0 ? (r[c.head] ?? '').trim() : '',
-    };
-    const l = rowsByTrip.get(trip);
-    if (l) l.push(row);
-    else rowsByTrip.set(trip, [row]);
-  }
+  const calls = readStopTimes(files, stopIndex);
 
   const freqs = new Map<string, { start: number; end: number; headway: number }[]>();
   const fT = table(files, 'frequencies.txt', false);
@@ -362,13 +333,24 @@ function loadTrips(
   const trips: GtfsTrip[] = [];
   for (const r of tripsT.rows) {
     const route = routeIndex.get(tr.route(r));
-    const rows = rowsByTrip.get(tr.id(r));
+    const rows = calls.of(tr.id(r));
     if (route === undefined || !rows || rows.length < 2) continue;
     rows.sort((a, b) => a.seq - b.seq);
     if (!interpolate(rows, stops)) continue;
+    // A vehicle cannot leave a stop before it arrives there, nor reach the next one before it left:
+    // such a trip would give rides of negative length.
+    const back = rows.findIndex(
+      (x, i) => x.dep! < x.arr! || (i + 1 < rows.length && rows[i + 1].arr! < x.dep!),
+    );
+    if (back >= 0) {
+      const at = rows[back].dep! < rows[back].arr! ? back : back + 1;
+      warn(`trip ${tr.id(r)} left out: its times run backwards at stop_sequence ${rows[at].seq}`);
+      continue;
+    }
     const service = serviceIdx(tr.service(r));
     const hasStopHeadsigns = rows.some((x) => x.headsign);
     const base: Omit<GtfsTrip, 'id' | 'arrivals' | 'departures' | 'frequency'> = {
+      shortName: tr.short(r),
       route,
       service,
       headsign: tr.headsign(r),
@@ -404,6 +386,121 @@ function loadTrips(
       }
   }
   return trips;
+}
+
+interface Call {
+  seq: number;
+  stop: number;
+  arr: number | undefined;
+  dep: number | undefined;
+  noPickup: boolean;
+  noDropOff: boolean;
+  headsign: string;
+}
+
+const NO_TIME = -1;
+
+/**
+ * stop_times.txt row by row into flat columns, so the file's hundreds of thousands of rows never live
+ * as objects at once; `of` gives one trip's calls, in file order.
+ */
+function readStopTimes(files: Files, stopIndex: Map<string, number>) {
+  const text = files('stop_times.txt');
+  if (text === undefined) throw new Error('GTFS feed has no stop_times.txt');
+  let size = 1 << 16;
+  let count = 0;
+  let trip = new Int32Array(size);
+  let cols = {
+    seq: new Float64Array(size),
+    stop: new Int32Array(size),
+    arr: new Int32Array(size),
+    dep: new Int32Array(size),
+    flags: new Uint8Array(size),
+  };
+  const headsigns = new Map<number, string>();
+  const tripIndex = new Map<string, number>();
+  let c = { trip: -1, arr: -1, dep: -1, stop: -1, seq: -1, pickup: -1, drop: -1, head: -1 };
+  const cell = (r: string[], i: number) => (i >= 0 ? (r[i] ?? '').trim() : '');
+  const grow = <T extends Int32Array | Float64Array | Uint8Array>(a: T): T => {
+    const b = new (a.constructor as new (n: number) => T)(size);
+    b.set(a as never);
+    return b;
+  };
+  streamCsv(
+    text,
+    (col) => {
+      c = {
+        trip: col('trip_id'),
+        arr: col('arrival_time'),
+        dep: col('departure_time'),
+        stop: col('stop_id'),
+        seq: col('stop_sequence'),
+        pickup: col('pickup_type'),
+        drop: col('drop_off_type'),
+        head: col('stop_headsign'),
+      };
+    },
+    (r) => {
+      const stop = stopIndex.get(cell(r, c.stop));
+      if (stop === undefined) return;
+      if (count === size) {
+        size *= 2;
+        trip = grow(trip);
+        cols = {
+          seq: grow(cols.seq),
+          stop: grow(cols.stop),
+          arr: grow(cols.arr),
+          dep: grow(cols.dep),
+          flags: grow(cols.flags),
+        };
+      }
+      const id = cell(r, c.trip);
+      let t = tripIndex.get(id);
+      if (t === undefined) {
+        t = tripIndex.size;
+        tripIndex.set(id, t);
+      }
+      const arr = parseGtfsTime(cell(r, c.arr)) ?? NO_TIME;
+      const dep = parseGtfsTime(cell(r, c.dep)) ?? NO_TIME;
+      trip[count] = t;
+      cols.seq[count] = Number(cell(r, c.seq));
+      cols.stop[count] = stop;
+      cols.arr[count] = arr === NO_TIME ? dep : arr;
+      cols.dep[count] = dep === NO_TIME ? arr : dep;
+      cols.flags[count] = (cell(r, c.pickup) === '1' ? 1 : 0) | (cell(r, c.drop) === '1' ? 2 : 0);
+      const h = cell(r, c.head);
+      if (h) headsigns.set(count, h);
+      count++;
+    },
+  );
+  // Rows of each trip, found through one counting sort by trip.
+  const start = new Int32Array(tripIndex.size + 1);
+  for (let i = 0; i < count; i++) start[trip[i] + 1]++;
+  for (let t = 0; t < tripIndex.size; t++) start[t + 1] += start[t];
+  const order = new Int32Array(count);
+  const fill = start.slice(0, tripIndex.size);
+  for (let i = 0; i < count; i++) order[fill[trip[i]]++] = i;
+  const time = (x: number) => (x === NO_TIME ? undefined : x);
+  return {
+    of(id: string): Call[] | undefined {
+      const t = tripIndex.get(id);
+      if (t === undefined) return undefined;
+      const out: Call[] = [];
+      for (let k = start[t]; k < start[t + 1]; k++) {
+        const i = order[k];
+        out.push({
+          seq: cols.seq[i],
+          stop: cols.stop[i],
+          arr: time(cols.arr[i]),
+          dep: time(cols.dep[i]),
+          noPickup: (cols.flags[i] & 1) !== 0,
+          noDropOff: (cols.flags[i] & 2) !== 0,
+          headsign: headsigns.get(i) ?? '',
+        });
+      }
+      return out;
+    },
+  };
 }
 
 /** Fills missing times between timed stops by distance; false when the ends have no times. */

@@ -43,6 +43,8 @@ const HORIZON = 6 * 3600;
 /** Walking counts double against riding when a transit option is weighed against walking. */
 const WALK_RELUCTANCE = 2;
 const BOARD_COST = 60;
+/** An option with fewer rides wins over one with more that leaves at most this much later. */
+const CHANGES_LEEWAY = 600;
 
 const ERRORS = {
   PATH_NOT_FOUND: {
@@ -96,21 +98,29 @@ export function plan(data: PlannerData, req: PlanRequest): Json {
 
   const walkSecs = walkMetres !== undefined ? walkSeconds(walkMetres) : undefined;
   if (walkSecs !== undefined) {
+    // Walking could leave when the ride does: a ride no faster than that walk is no option, nor one
+    // that costs more than walking all the way.
     const walkCost = walkSecs * WALK_RELUCTANCE;
-    journeys = journeys.filter((j) => cost(j) < walkCost);
+    journeys = journeys.filter((j) => j.arrive - j.depart < walkSecs && cost(j) < walkCost);
   }
   if (req.arriveBy) {
     // An earlier arrival is no reason to change more often: an option with fewer rides that leaves no
     // earlier and arrives at most ten minutes later wins.
     journeys = journeys.filter(
-      (j) => !journeys.some((o) => o.rides < j.rides && o.depart >= j.depart && o.arrive <= j.arrive + 600),
+      (j) =>
+        !journeys.some(
+          (o) => o.rides < j.rides && o.depart >= j.depart && o.arrive <= j.arrive + CHANGES_LEEWAY,
+        ),
     );
     journeys.sort((a, b) => b.depart - a.depart || a.rides - b.rides || a.arrive - b.arrive);
   } else {
     // A later start is no reason to change more often: an option with fewer rides that arrives no
     // later and leaves at most ten minutes earlier wins.
     journeys = journeys.filter(
-      (j) => !journeys.some((o) => o.rides < j.rides && o.arrive <= j.arrive && o.depart >= j.depart - 600),
+      (j) =>
+        !journeys.some(
+          (o) => o.rides < j.rides && o.arrive <= j.arrive && o.depart >= j.depart - CHANGES_LEEWAY,
+        ),
     );
     journeys = withinReach(journeys, window, walkSecs === undefined ? undefined : t0 + walkSecs, walkSecs);
     journeys.sort((a, b) => a.arrive - b.arrive || a.rides - b.rides || b.depart - a.depart);
@@ -154,9 +164,23 @@ function departAtSearch(raptor: Raptor, search: Search, t0: number, asked: numbe
     window = windowFor(probe.length ? Math.min(...probe.map((j) => j.arrive - j.depart)) : 0);
   }
   const end = t0 + window;
-  const journeys = raptor
-    .search({ ...search, from: t0, window, horizon: end + HORIZON })
-    .filter((j) => j.depart < end);
+  // The horizon cuts labels that cannot arrive before it, so a journey found arriving past it may
+  // hide a faster one that was cut. Searched again up to where options are still kept (see
+  // withinReach, with room for the changes rule), every journey before the horizon is exact.
+  let horizon = end + HORIZON;
+  let found = raptor.search({ ...search, from: t0, window, horizon });
+  let best = Number.POSITIVE_INFINITY;
+  let fastest = Number.POSITIVE_INFINITY;
+  for (const j of found) {
+    best = Math.min(best, j.arrive);
+    fastest = Math.min(fastest, j.arrive - j.depart);
+  }
+  const reach = best + window + fastest + CHANGES_LEEWAY + 1;
+  if (found.some((j) => j.arrive >= horizon) && reach > horizon) {
+    horizon = reach;
+    found = raptor.search({ ...search, from: t0, window, horizon });
+  }
+  const journeys = found.filter((j) => j.depart < end && j.arrive < horizon);
   return { journeys, window };
 }
 
@@ -286,6 +310,7 @@ function walkLeg(tz: string, start: number, end: number, path: WalkPath, from: J
     distance: real(round2(path.distance)),
     generalizedCost: Math.round(((end - start) / 1000) * WALK_RELUCTANCE),
     pathway: false,
+    walkingBike: false,
     mode: 'WALK',
     transitLeg: false,
     route: '',
@@ -299,6 +324,7 @@ function walkLeg(tz: string, start: number, end: number, path: WalkPath, from: J
       distance: real(st.distance),
       lon: real(st.lon),
       lat: real(st.lat),
+      walkingBike: false,
     })),
     rentedBike: false,
     duration: real((end - start) / 1000),
@@ -550,6 +576,7 @@ function rideLeg(
     ...(headsign ? { headsign } : {}),
     agencyId: `${feed.feedId}:${agency?.id ?? ''}`,
     tripId: `${feed.feedId}:${trip.id}`,
+    ...(trip.shortName ? { tripShortName: trip.shortName } : {}),
     ...(trip.blockId ? { tripBlockId: trip.blockId } : {}),
     serviceDate: dayToIso(serviceDay),
     from: stopPlace(l, l.boardPos, riderArrival, start),

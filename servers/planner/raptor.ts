@@ -2,13 +2,14 @@
 // end of the search window back to its start, keeping labels between departures. It yields the
 // journeys that are Pareto-best in departure time, arrival time and number of rides. Journeys that
 // board after the window are among them; the caller decides whether it wants those.
+// The departures searched are the exact latest moments to leave for each first ride, so every
+// journey leaves as late as its rides allow, to the second.
 import type { DayTimetable, Timetable } from './timetable.ts';
 
 export const MAX_RIDES = 5;
 /** Seconds kept free between reaching a stop (by ride or on foot, the first walk too) and boarding there. */
 export const BOARD_SLACK = 60;
 const INF = 0x3fffffff;
-const STEP = 60;
 
 export interface StopWalk {
   stop: number;
@@ -97,6 +98,9 @@ export class Raptor {
   /** Stops to scan from in a round, and those improved in it (ride labels first, then walks). */
   private marked: Int32Array;
   private next: Int32Array;
+  /** The patterns and positions that a departure moment's new first rides are boarded at. */
+  private seedPattern = new Int32Array(0);
+  private seedPos = new Int32Array(0);
   private readonly touched: Int32Array;
   /** Per stop the patterns through it: pairs (pattern, position) in spData[spStart[s]..spStart[s+1]). */
   private readonly spStart: Int32Array;
@@ -248,22 +252,24 @@ export class Raptor {
     const toHorizon = req.toHorizon ?? this.zeros;
     const journeys: Journey[] = [];
     const last = req.from + Math.max(0, req.window - 1);
-    const firstDeparture = req.from + Math.floor((last - req.from) / STEP) * STEP;
-
-    const useful = this.usefulDepartures(req, firstDeparture);
-    for (let d = firstDeparture; d >= req.from; d -= STEP) {
-      if (d !== firstDeparture && !useful[(d - req.from) / STEP]) continue;
+    const { leave, walk, seed } = this.departures(req, last);
+    // The end of the window first, from every access stop: it finds the journeys that leave at its
+    // end or later. Then each earlier moment at which a first ride is just caught, from that stop.
+    for (let e = -1; e < leave.length; e++) {
+      const d = e < 0 ? last : leave[e];
+      if (e >= 0 && d === leave[e - 1]) continue;
       let marked = this.marked;
       let count = 0;
-      for (const a of req.access) {
-        const t = d + a.seconds;
-        if (t < arr[a.stop]) {
-          arr[a.stop] = t;
-          kind[a.stop] = K_ACCESS;
-          this.walkSecs[a.stop] = a.seconds;
-          marked[count++] = a.stop;
+      // At such a moment only the vehicles it catches are new: the first round scans their patterns
+      // alone, from where they are boarded.
+      let seeds = 0;
+      if (e < 0) for (const a of req.access) count = this.reach(a, d, count);
+      else
+        for (let x = e; x < leave.length && leave[x] === d; x++) {
+          count = this.reach(req.access[walk[x]], d, count);
+          this.seedPattern[seeds] = seed[2 * x];
+          this.seedPos[seeds++] = seed[2 * x + 1];
         }
-      }
       for (let k = 1; k <= MAX_RIDES && count > 0; k++) {
         if (bestDest[k - 1] < bestDest[k]) bestDest[k] = bestDest[k - 1];
         const prevBase = (k - 1) * n;
@@ -276,7 +282,16 @@ export class Raptor {
           }
         }
         const next = this.next;
-        const rideCount = this.scanRoutes(req, k, marked, count, bestDest[k], toTarget, toHorizon);
+        const rideCount = this.scanRoutes(
+          req,
+          k,
+          marked,
+          count,
+          k === 1 ? seeds : 0,
+          bestDest[k],
+          toTarget,
+          toHorizon,
+        );
         // Both parts of `next` are free of repeats: markedNow flags every stop in either until here.
         const walked = this.walkTransfers(k, rideCount, bestDest[k], req.horizon, toTarget, toHorizon);
         // The next round boards only where the best arrival improved; a ride that came after a walk
@@ -313,14 +328,28 @@ export class Raptor {
     return paretoFilter(journeys);
   }
 
+  /** The access walk leaving at d, when it reaches its stop earlier than before: marks the stop. */
+  private reach(a: StopWalk, d: number, count: number): number {
+    const t = d + a.seconds;
+    if (t < this.arr[a.stop]) {
+      this.arr[a.stop] = t;
+      this.kind[a.stop] = K_ACCESS;
+      this.walkSecs[a.stop] = a.seconds;
+      this.marked[count++] = a.stop;
+    }
+    return count;
+  }
+
   /**
-   * Departure steps at which some access stop has a vehicle to catch that the next later step misses.
-   * At any other step the first ride, and so everything after it, would be the same: it is skipped.
+   * The moments before `last` (and not before the window's start) at which leaving from an access
+   * stop just catches a vehicle there, latest first, each with its access walk. Leaving at any other
+   * moment catches the same vehicles as the next such moment, so nothing else needs a search.
    */
-  private usefulDepartures(req: SearchRequest, last: number): Uint8Array {
-    const steps = (last - req.from) / STEP + 1;
-    const useful = new Uint8Array(steps);
-    for (const a of req.access) {
+  private departures(req: SearchRequest, last: number) {
+    const times: number[] = [];
+    const walks: number[] = [];
+    const boards: number[] = [];
+    req.access.forEach((a, ai) => {
       const sp = this.tt.stopPatterns[a.stop];
       for (let j = 0; j < sp.length; j += 2) {
         const p = this.tt.patterns[sp[j]];
@@ -334,16 +363,29 @@ export class Raptor {
         if (m0 < 0) continue;
         for (let m = m0; m < dp.pos.length; m++) {
           const leave = p.dep[dp.pos[m] * ns + i] + dp.shift[m] - ahead;
-          if (leave > last) {
+          if (leave >= last) {
             if (dp.fifo) break;
             continue;
           }
           if (leave < req.from) continue;
-          useful[Math.floor((leave - req.from) / STEP)] = 1;
+          times.push(leave);
+          walks.push(ai);
+          boards.push(sp[j], i);
         }
       }
+    });
+    const order = Int32Array.from(times.keys()).sort((x, y) => times[y] - times[x] || walks[x] - walks[y]);
+    const seed = new Int32Array(2 * order.length);
+    order.forEach((x, k) => {
+      seed[2 * k] = boards[2 * x];
+      seed[2 * k + 1] = boards[2 * x + 1];
+    });
+    if (this.seedPattern.length < order.length) {
+      this.seedPattern = new Int32Array(order.length);
+      this.seedPos = new Int32Array(order.length);
     }
-    return useful;
+    /** Latest first: when to leave, the access walk, and the pattern and position boarded. */
+    return { leave: order.map((x) => times[x]), walk: order.map((x) => walks[x]), seed };
   }
 
   /**
@@ -355,6 +397,8 @@ export class Raptor {
     k: number,
     marked: Int32Array,
     count: number,
+    /** When above 0: scan only the first `seeds` of seedPattern / seedPos, not all patterns at `marked`. */
+    seeds: number,
     bound: number,
     toTarget: TargetBounds,
     toHorizon: Int32Array,
@@ -365,7 +409,13 @@ export class Raptor {
     const beforeBoard = toTarget.beforeBoard.subarray((MAX_RIDES - k + 1) * n);
     const { rPattern, rInstance, rBoard, rAlight, rPrev } = this;
     let touchedCount = 0;
-    for (let m = 0; m < count; m++) {
+    const { seedPattern, seedPos } = this;
+    for (let m = 0; m < seeds; m++) {
+      const p = seedPattern[m];
+      if (qPos[p] === INF) touched[touchedCount++] = p;
+      if (seedPos[m] < qPos[p]) qPos[p] = seedPos[m];
+    }
+    for (let m = 0; m < count && seeds === 0; m++) {
       const s = marked[m];
       for (let j = spStart[s], end = spStart[s + 1]; j < end; j += 2) {
         const p = spData[j];

@@ -58,7 +58,8 @@ describe.skipIf(!present)(
       server = createPlannerServer({
         host: '127.0.0.1',
         port: 0,
-        dataDir: writeFixtureFeed(),
+        // With streets, so walks have steps.
+        dataDir: writeFixtureFeed({ streets: true }),
         clock: pinnedClock(Date.parse('2025-06-02T08:00:00+03:00')),
       });
       base = `${await server.start()}/otp/routers/default/`;
@@ -127,6 +128,59 @@ describe.skipIf(!present)(
       },
     );
 
+    it('writes walkingBike, tripShortName and zoneId where real servers do', async () => {
+      // The 2.x snapshots: sections after "name=" lines, each a JSON array of lists of itineraries.
+      const snapshots = ['otp2.2.0-TransitSnapshotTest.snap', 'otp2.7.0-TransitSnapshotTest.snap'].flatMap(
+        (f) =>
+          readFileSync(join(REAL, 'otp', f), 'utf8')
+            .split(/^org\.[\w.]+=/m)
+            .filter((x) => x.trim())
+            .flatMap((x) => JSON.parse(x).flat()),
+      );
+      const snapLegs: Json[] = snapshots.flatMap((i: Json) => i.legs);
+      const mineAll: Json[] = [...answer.plan.itineraries, ...walkAnswer.plan.itineraries];
+      const express: Json = await (
+        await fetch(
+          `${base}plan?fromPlace=${P.A.lat},${P.A.lon}&toPlace=${P.D.lat},${P.D.lon}&time=08:03:30&date=2025-06-02`,
+        )
+      ).json();
+      const mineLegs: Json[] = [...mineAll, ...express.plan.itineraries].flatMap((i: Json) => i.legs);
+      expect(snapLegs.length).toBeGreaterThan(0);
+      // On every walking leg and every step; a ride has none.
+      for (const [who, legs] of [
+        ['real', snapLegs],
+        ['mine', mineLegs],
+      ] as const) {
+        const walks = legs.filter((l: Json) => !l.transitLeg);
+        const steps = legs.flatMap((l: Json) => l.steps ?? []);
+        expect(steps.length, who).toBeGreaterThan(0);
+        for (const x of [...walks, ...steps]) expect(x.walkingBike, who).toBe(false);
+        for (const l of legs.filter((x: Json) => x.transitLeg))
+          expect(l, who).not.toHaveProperty('walkingBike');
+      }
+      // A trip with a short name carries it, as the real one does; one without leaves it out.
+      const real = samples.flatMap((i: Json) => i.legs).filter((l: Json) => l.tripShortName);
+      expect(real.length).toBeGreaterThan(0);
+      const named = mineLegs.filter((l) => l.transitLeg && l.tripId === '1:b3_express');
+      expect(named.length).toBeGreaterThan(0);
+      for (const l of named) expect(typeOf(l.tripShortName)).toBe(typeOf(real[0].tripShortName));
+      expect(named[0].tripShortName).toBe('Kiirbuss');
+      for (const l of mineLegs.filter((x) => x.transitLeg && x.tripId !== '1:b3_express'))
+        expect(l).not.toHaveProperty('tripShortName');
+      // Stops of a feed with fare zones carry theirs, wherever a stop is a place of a leg.
+      const zoned = samples
+        .flatMap((i: Json) => i.legs.flatMap((l: Json) => [l.from, l.to, ...(l.intermediateStops ?? [])]))
+        .filter((s: Json) => s.zoneId !== undefined);
+      expect(zoned.length).toBeGreaterThan(0);
+      for (const s of zoned) expect(typeof s.zoneId).toBe('string');
+      const myStops = mineLegs
+        .flatMap((l) => [l.from, l.to, ...(l.intermediateStops ?? [])])
+        .filter((s) => s.stopId);
+      expect(myStops.length).toBeGreaterThan(0);
+      for (const s of myStops)
+        expect(s.zoneId, s.stopId).toBe(['1:A', '1:B', '1:C', '1:D'].includes(s.stopId) ? '1' : '2');
+    });
+
     it('answers stop times, pattern geometry and pattern stops in the real shapes', async () => {
       const trip = readJson('otp1x-index-trip-with-stops-stoptimes-geometry-trimet.json');
       const route = readJson('otp1x-index-route-with-pattern-geometries-trimet.json');
@@ -153,6 +207,25 @@ describe.skipIf(!present)(
 describe.skipIf(!present)(
   'planning over small real feeds (needs ../shared/realdata beside the checkout)',
   () => {
+    it('rides no trip of otp-simple whose times run backwards', async () => {
+      const server = createPlannerServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: join(REAL, 'gtfs', 'otp-simple'),
+      });
+      const base = `${await server.start()}/otp/routers/default/`;
+      try {
+        expect(server.data!.feed.trips.some((t) => t.id === '18.bogus')).toBe(false);
+        // Once answered "leave 00:59, arrive 00:25" by way of that trip.
+        const r = await (
+          await fetch(`${base}plan?fromPlace=40,-73.01&toPlace=40,-73.04&time=22:00:00&date=2026-12-26`)
+        ).json();
+        for (const it of r.plan.itineraries) expect(itineraryProblems(it)).toEqual([]);
+      } finally {
+        await server.stop();
+      }
+    });
+
     it.each(['otp-simple', 'caltrain_gtfs.zip', 'vvs-bus-751-only.gtfs.zip'])(
       'plans a ride along a trip of %s',
       async (name) => {

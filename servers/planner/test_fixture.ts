@@ -1,5 +1,5 @@
 // A small handmade city for the planner's tests: two bus lines and a tram on weekdays (one bus trip
-// after midnight), a weekend-only bus, and optionally a few streets.
+// after midnight), a weekend-only bus, two fare zones, and optionally a few streets.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,9 +19,16 @@ export const P = {
 const hms = (s: number) =>
   [Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60].map((x) => String(x).padStart(2, '0')).join(':');
 
-function trip(id: string, route: string, service: string, headsign: string, calls: [string, number][]) {
+function trip(
+  id: string,
+  route: string,
+  service: string,
+  headsign: string,
+  calls: [string, number][],
+  shortName = '',
+) {
   return {
-    trip: [route, service, id, headsign, '0', `blk_${route}`].join(','),
+    trip: [route, service, id, headsign, '0', `blk_${route}`, shortName].join(','),
     times: calls.map(([stop, t], i) => [id, hms(t), hms(t), stop, i + 1].join(',')),
   };
 }
@@ -51,10 +58,17 @@ export function writeFixtureFeed(opts: { streets?: boolean } = {}): string {
     ]),
   );
   trips.push(
-    trip('b3_express', 'r_bus_3', 'WD', 'Dee kiir', [
-      ['A', 8 * h + 5 * m],
-      ['D', 8 * h + 10 * m],
-    ]),
+    trip(
+      'b3_express',
+      'r_bus_3',
+      'WD',
+      'Dee kiir',
+      [
+        ['A', 8 * h + 5 * m],
+        ['D', 8 * h + 10 * m],
+      ],
+      'Kiirbuss',
+    ),
   );
   for (let t = 8 * h; t <= 10 * h; t += 15 * m)
     trips.push(
@@ -77,8 +91,12 @@ export function writeFixtureFeed(opts: { streets?: boolean } = {}): string {
       'tln,Tallinna Linnatransport,https://example.invalid,Europe/Tallinn',
     ],
     'stops.txt': [
-      'stop_id,stop_code,stop_name,stop_lat,stop_lon',
-      ...Object.entries(P).map(([k, p]) => `${k},${k}-code,"Peatus ${k}",${p.lat},${p.lon}`),
+      'stop_id,stop_code,stop_name,stop_lat,stop_lon,zone_id',
+      // Fare zones: the bus line's stops in the first.
+      ...Object.entries(P).map(
+        ([k, p]) =>
+          `${k},${k}-code,"Peatus ${k}",${p.lat},${p.lon},${['A', 'B', 'C', 'D'].includes(k) ? '1' : '2'}`,
+      ),
     ],
     'routes.txt': [
       'route_id,agency_id,route_short_name,route_long_name,route_type',
@@ -93,7 +111,7 @@ export function writeFixtureFeed(opts: { streets?: boolean } = {}): string {
       'WE,0,0,0,0,0,1,1,20250101,20251231',
     ],
     'trips.txt': [
-      'route_id,service_id,trip_id,trip_headsign,direction_id,block_id',
+      'route_id,service_id,trip_id,trip_headsign,direction_id,block_id,trip_short_name',
       ...trips.map((t) => t.trip),
     ],
     'stop_times.txt': [
