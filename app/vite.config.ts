@@ -4,6 +4,9 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { emojiPickerStylesAdopted } from './emoji_picker_styles.ts';
+import { _parseStopCSV } from './src/models/bus_stop.ts';
+
+const packagedStops = readFileSync(join(import.meta.dirname, 'public', 'assets', 'stops.txt'), 'utf8');
 
 export default defineConfig({
   root: import.meta.dirname,
@@ -11,11 +14,9 @@ export default defineConfig({
   define: {
     // Whether the packaged stop list ends its rows with a line end, known when the app is built, so
     // a first start need not fetch the packaged file to judge whether a download was cut short.
-    'import.meta.env.VITE_PACKAGED_STOPS_LINE_END': JSON.stringify(
-      readFileSync(join(import.meta.dirname, 'public', 'assets', 'stops.txt'), 'utf8').endsWith('\n')
-        ? '1'
-        : '0',
-    ),
+    'import.meta.env.VITE_PACKAGED_STOPS_LINE_END': JSON.stringify(packagedStops.endsWith('\n') ? '1' : '0'),
+    // Its stop count, against which a download that shrank is refused on a first start.
+    'import.meta.env.VITE_PACKAGED_STOPS_COUNT': JSON.stringify(String(_parseStopCSV(packagedStops).length)),
   },
   plugins: [
     react(),

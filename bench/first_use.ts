@@ -1,15 +1,17 @@
-// From page load to the first departure row on screen, on a first start (empty database) and a
-// second start, against the local stack; beside the same figures for a bare page (React, Leaflet
-// and one departures request, built with the same Vite) in the same run. The servers' and the
+// From page load to the first departure row on screen, on a first start (empty profile), on a
+// second start as a rider has it (the browser closed and started again, the service worker in
+// control) and on a reload, against the local stack; beside the same figures for a bare page
+// (React, Leaflet and one departures request, built with the same Vite) in the same run. The servers' and the
 // pages' clocks are pinned to a weekday morning, so the stop has departures at any hour the bench
 // runs. The JavaScript sizes are bench/bundle.ts's.
 // Run: node --import tsx bench/first_use.ts
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { SiriBusStop } from '../app/src/models/bus_stop.ts';
-import { E2E_NOW } from '../e2e/clock.ts';
-import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
+import { E2E_NOW, E2E_TIMEZONE } from '../e2e/clock.ts';
+import { chromiumPath } from '../e2e/harness.ts';
 import { serveBarePage } from './first_use_bare/serve.ts';
 import { benchStack, busyStop } from './first_use_data.ts';
 
@@ -42,32 +44,66 @@ async function firstRow(page: Page, load: () => Promise<unknown>): Promise<numbe
   return Math.round(Number(await h.jsonValue()));
 }
 
-/** First and second start of one page, in a fresh browser context each run. */
-async function measure(
-  browser: Browser,
+interface Starts {
+  first: number;
+  /** A reload right after the first row (the service worker may still be installing). */
+  reload: number;
+  /** The browser closed and started again on the same profile, the service worker (if any) in control. */
+  restart: number;
+}
+
+/** A browser of its own on a profile on disk, as a rider's phone keeps it between starts. */
+async function riderBrowser(
+  profile: string,
   stop: SiriBusStop,
-  url: string,
-): Promise<{ first: number[]; second: number[] }> {
-  const first: number[] = [];
-  const second: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await riderContext(browser, { geolocation: stop.location });
-    await context.addInitScript({ content: FIRST_ROW_OBSERVER });
-    const page = await riderPage(context, E2E_NOW);
-    first.push(await firstRow(page, () => page.goto(url)));
-    second.push(await firstRow(page, () => page.reload()));
-    await context.close();
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: E2E_TIMEZONE,
+    geolocation: stop.location,
+    permissions: ['geolocation'],
+  });
+  await context.addInitScript({ content: FIRST_ROW_OBSERVER });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.clock.install({ time: E2E_NOW });
+  return { context, page };
+}
+
+/** One rider's first start, reload, and start after a browser restart, on a fresh profile. */
+async function rider(stop: SiriBusStop, url: string): Promise<Starts> {
+  const profile = mkdtempSync(join(tmpdir(), 'vintra-bench-rider-'));
+  try {
+    let b = await riderBrowser(profile, stop);
+    const first = await firstRow(b.page, () => b.page.goto(url));
+    const reload = await firstRow(b.page, () => b.page.reload());
+    // As a rider's phone would by the next start: the service worker installed (its precache
+    // complete) and in control of the page.
+    await b.page.evaluate(async () => {
+      if (!('serviceWorker' in navigator) || !(await navigator.serviceWorker.getRegistration())) return;
+      await navigator.serviceWorker.ready;
+      for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++)
+        await new Promise((r) => setTimeout(r, 50));
+    });
+    await b.context.close();
+    b = await riderBrowser(profile, stop);
+    const restart = await firstRow(b.page, () => b.page.goto(url));
+    await b.context.close();
+    return { first, reload, restart };
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
   }
-  return { first, second };
 }
 
 async function main() {
   const stack = await benchStack();
   const dist = stack.appOutDir;
   const bare = await serveBarePage();
-  const browser = await launchBrowser();
-  let app: Awaited<ReturnType<typeof measure>>;
-  let ref: Awaited<ReturnType<typeof measure>>;
+  const app: Starts[] = [];
+  const ref: Starts[] = [];
   let stop: SiriBusStop;
   let workerFiles: string[];
   try {
@@ -79,30 +115,36 @@ async function main() {
       siriId: stop.siriId,
       ...stop.location,
     });
-    // One warm-up of each, so the servers' first-request costs are not in the figures.
-    await measure(browser, stop, stack.servers.app.url).catch(() => undefined);
-    app = await measure(browser, stop, stack.servers.app.url);
-    ref = await measure(browser, stop, bareUrl);
+    // One warm-up of each, so the servers' first-request costs are not in the figures; then the
+    // two take turns, so both meet the same load of a shared machine.
+    await rider(stop, stack.servers.app.url).catch(() => undefined);
+    await rider(stop, bareUrl).catch(() => undefined);
+    for (let i = 0; i < RUNS; i++) {
+      app.push(await rider(stop, stack.servers.app.url));
+      ref.push(await rider(stop, bareUrl));
+    }
     workerFiles = readdirSync(join(dist, 'assets'))
       .filter((f) => /worker|wasm/.test(f))
       .map((f) => `${f} ${(statSync(join(dist, 'assets', f)).size / 1024).toFixed(0)} KB`);
   } finally {
-    await browser.close();
     await bare.close();
     await stack.stop();
   }
-  const row = (label: string, a: number[], b: number[]) =>
+  const row = (label: string, pick: (s: Starts) => number, target: string) => {
+    const a = app.map(pick);
+    const b = ref.map(pick);
     console.log(
-      `  ${label.padEnd(30)} app ${String(median(a)).padStart(5)} ms   bare ${String(median(b)).padStart(5)} ms   ` +
-        `ratio ${(median(a) / median(b)).toFixed(2)}   (app runs ${a.join(', ')}; bare runs ${b.join(', ')})`,
+      `  ${label.padEnd(44)} app ${String(median(a)).padStart(5)} ms   bare ${String(median(b)).padStart(5)} ms   ` +
+        `ratio ${(median(a) / median(b)).toFixed(2)} (target ${target})   (app runs ${a.join(', ')}; bare runs ${b.join(', ')})`,
     );
+  };
   console.log(
-    `page load to first arrival row, timed in the page, median of ${RUNS}; stop ${stop.name} (${stop.gtfsId}), Monday 08:00:`,
+    `page load to first arrival row, timed in the page, median of ${RUNS} riders (app and bare page in turns); stop ${stop.name} (${stop.gtfsId}), Monday 08:00:`,
   );
-  row('first start (empty database)', app.first, ref.first);
-  row('second start', app.second, ref.second);
-  console.log(`  targets: first start <= 500 ms, second start <= 250 ms`);
-  console.log(`not counted (off the main thread): ${workerFiles.join(', ')}`);
+  row('first start (empty profile)', (s) => s.first, '<= 1.5');
+  row('second start (browser restarted)', (s) => s.restart, '<= 1.3');
+  row('reload right after the first row', (s) => s.reload, '-');
+  console.log(`off the main thread: ${workerFiles.join(', ')}`);
 }
 
 main().catch((e) => {

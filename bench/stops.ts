@@ -1,6 +1,7 @@
-// Stop-list benchmarks in Node: the first load (parse and upload) and uncached nearest-stop queries,
-// on the demo city's list and on a ten-times city, on the app's own engine (sqlite-wasm, in memory)
-// and, when it is installed, on the native better-sqlite3 as the reference.
+// Stop-list benchmarks in Node: the first load (parse and upload) and uncached nearest-stop searches
+// (from memory, beside a bare kd-tree lookup and the table query), on the demo city's list and on a
+// ten-times city, on the app's own engine (sqlite-wasm, in memory) and, when it is installed, on the
+// native better-sqlite3 as the reference.
 // The browser figures (sqlite-wasm on OPFS in Chromium) come from bench/stops_browser.ts.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,7 +18,7 @@ import { workerTasks } from '../app/src/platform/worker_tasks.ts';
 import { StopList, type UploadMode } from '../app/src/providers/stop_list.ts';
 import { generateDemoCity, stopListText } from '../servers/democity/index.ts';
 import { NATIVE_MISSING, nativeSqlEngine } from './native_sqlite_data.ts';
-import { median, queryPoints } from './stops_data.ts';
+import { indexRows, kdReference, median, queryPoints, tableNearest } from './stops_data.ts';
 
 const ASSET = join(import.meta.dirname, '..', 'app', 'public', 'assets', 'stops.txt');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -72,31 +73,52 @@ export async function firstLoad(text: string, mode: UploadMode, engine: SqlEngin
   };
 }
 
+/**
+ * Uncached nearest-stop searches at rider-like points: the app's (from the stops in memory)
+ * beside a bare kd-tree lookup and the table query through the engine, interleaved point by
+ * point so the three meet the same machine load.
+ */
 export async function nearest(text: string, engine: SqlEngine, name: string) {
   const db = await openDatabase(engine, name);
   const list = stopList(db, DEFAULT_UPLOAD);
   await list._uploadStopsToDatabase(workerTasks.parseStops(text));
+  const kd = kdReference(indexRows(text));
   const points = queryPoints(text, QUERIES);
-  const out: Record<number, { median: number; found: number }> = {};
+  const out: Record<number, { app: number; kd: number; table: number; found: number }> = {};
   for (const radius of [200, 1000]) {
-    const times: number[] = [];
+    const app: number[] = [];
+    const ref: number[] = [];
+    const table: number[] = [];
     let found = 0;
-    for (let r = 0; r < 3; r++) {
+    for (let r = 0; r < 5; r++) {
       for (const p of points) {
         // Each point is a new grid key, so the one-entry cache never answers.
         const t0 = performance.now();
         const res = await list.findNearestStops(p, radius);
-        times.push(performance.now() - t0);
+        const t1 = performance.now();
+        kd(p, radius);
+        const t2 = performance.now();
+        await tableNearest(db, p, radius);
+        const t3 = performance.now();
+        app.push(t1 - t0);
+        ref.push(t2 - t1);
+        table.push(t3 - t2);
         found += res.length;
       }
     }
-    out[radius] = { median: median(times), found: found / (3 * points.length) };
+    out[radius] = {
+      app: median(app),
+      kd: median(ref),
+      table: median(table),
+      found: found / (5 * points.length),
+    };
   }
   await db.close();
   return out;
 }
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
+const f3 = (ms: number) => `${ms.toFixed(3)} ms`;
 
 /** The ways the upload can hand rows to the engine; the app uses the last one. */
 export const UPLOADS: UploadMode[] = [
@@ -124,6 +146,7 @@ async function main() {
     const native = await nativeSqlEngine(dir);
     if (native) engines.push({ name: 'better-sqlite3 on a file (native reference)', engine: native });
     console.log(`Node ${process.version}, median of ${RUNS} runs`);
+    console.log('targets: findNearestStops <= 0.05 ms at 200 m, <= 0.1 ms at 1000 m');
     if (!native) console.log(NATIVE_MISSING);
     for (const c of cases)
       for (const { name, engine } of engines) {
@@ -140,7 +163,7 @@ async function main() {
         const q = await nearest(c.text, engine, `near_${cases.indexOf(c)}.db`);
         for (const r of [200, 1000])
           console.log(
-            `  findNearestStops ${String(r).padStart(4)} m uncached: median ${(q[r].median * 1000).toFixed(1)} µs, ${q[r].found.toFixed(1)} stops per answer`,
+            `  findNearestStops ${String(r).padStart(4)} m uncached: median ${f3(q[r].app)}  (kd-tree lookup ${f3(q[r].kd)}, ratio ${(q[r].app / q[r].kd).toFixed(1)}x; table query ${f3(q[r].table)}), ${q[r].found.toFixed(1)} stops per answer`,
           );
       }
   } finally {

@@ -18,6 +18,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const root = join(import.meta.dirname, 'stops_browser');
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
+const f3 = (ms: number) => `${ms.toFixed(3)} ms`;
 
 async function main() {
   const lists = cityLists();
@@ -93,14 +94,16 @@ async function main() {
       const ref = await nearest(text, refEngine, `near_${which}.db`);
       for (const radius of [200, 1000]) {
         const med = median(nearRuns.map((r) => r.nearest![radius]));
+        const kd = median(nearRuns.map((r) => r.kd![radius]));
+        const table = median(nearRuns.map((r) => r.table![radius]));
         console.log(
-          `  findNearestStops ${String(radius).padStart(4)} m uncached: median ${f(med)}  (${refName} ${f(ref[radius].median)}, ratio ${(med / ref[radius].median).toFixed(1)}x)`,
+          `  findNearestStops ${String(radius).padStart(4)} m uncached: median ${f3(med)}  (kd-tree lookup in the page ${f3(kd)}, ratio ${(med / kd).toFixed(1)}x; table query through the worker ${f3(table)}; Node, ${refName}: in memory ${f3(ref[radius].app)})`,
         );
       }
     }
     console.log(`\none call to the SQLite worker ("select 1"), round trip: median ${f(median(roundTrips))}`);
     console.log(
-      'targets: city first load <= 100 ms; findNearestStops uncached <= 0.3 ms at 200 m, <= 1 ms at 1000 m',
+      'targets: city first load <= 100 ms; findNearestStops uncached <= 0.05 ms at 200 m, <= 0.1 ms at 1000 m',
     );
   } finally {
     await context.close();

@@ -11,7 +11,7 @@ import {
 } from './l10n/l10n.ts';
 import { type Navigator, startNavigation } from './providers/navigation_provider.ts';
 import { useScope, useWatch } from './providers/react.tsx';
-import { LoadingPage } from './screens/loading.tsx';
+import { LoadingPage, StoreFailureCover } from './screens/loading.tsx';
 import './styles.css';
 
 /** A screen whose drawing fails keeps a title bar and offers to draw it again, never a blank page. */
@@ -58,6 +58,7 @@ export function VintraApp() {
       <div className="app">
         <Screens nav={startNavigation(scope, { name: 'loading', render: () => <LoadingPage /> })} />
         <DialogHost />
+        <StoreFailureCover />
       </div>
     </L10nContext.Provider>
   );

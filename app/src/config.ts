@@ -16,6 +16,9 @@ export const config = {
   /** Whether the packaged stop list ends its rows with a line end; unknown outside a build. */
   packagedStopsLineEnd:
     env.VITE_PACKAGED_STOPS_LINE_END === undefined ? undefined : env.VITE_PACKAGED_STOPS_LINE_END === '1',
+  /** How many stops the packaged list holds; unknown outside a build. */
+  packagedStopsCount:
+    env.VITE_PACKAGED_STOPS_COUNT === undefined ? undefined : Number(env.VITE_PACKAGED_STOPS_COUNT),
 } as const;
 
 export type PlannerApi = 'rest' | 'graphql';

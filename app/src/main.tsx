@@ -1,12 +1,16 @@
-// Entry point: logging and error capture first, then the start-up work that takes longest (the
-// database worker, its engine, on a first start the stop list), and only then the interface, whose
-// code (React, the map, the screens) arrives as a chunk of its own while that work runs.
+// Entry point: logging and error capture first, then the start-up work that takes longest (on a
+// first start the stop list, on later ones its copy), and only then the interface, whose code
+// (React, the map, the screens) arrives as a chunk of its own while that work runs.
 import { logStore } from './helpers/log_store.ts';
 import { Level, Logger } from './helpers/logging.ts';
 import { browserPlatform } from './platform/browser_platform.ts';
+import { afterFirstRow } from './platform/first_row.ts';
 import { BrowserLocation } from './platform/location_browser.ts';
 import { stopsProvider } from './providers/stop_list.ts';
 import { AppScope } from './scope.ts';
+
+/** The latest the database waits for a first row (none comes where no stop is near). */
+const DATABASE_DEFER_MS = 3000;
 
 Logger.root.level = Level.WARNING;
 Logger.root.onRecord((r) => logStore().addFromLogger(r));
@@ -24,7 +28,10 @@ window.addEventListener('unhandledrejection', (ev) => {
   logStore().addFromZone(ev.reason, ev.reason instanceof Error ? ev.reason.stack : undefined);
 });
 
-const scope = new AppScope(browserPlatform(new BrowserLocation()));
+// The first departure row answers from the stops in memory; the database engine (a worker and
+// some 400 KB of wasm) starts once that row is on screen, so it takes nothing from it.
+const databaseAfter = new Promise<void>((r) => afterFirstRow(r, DATABASE_DEFER_MS));
+const scope = new AppScope(browserPlatform(new BrowserLocation(), databaseAfter));
 scope.read(stopsProvider).startEarly();
 import('./shell.tsx').then(
   (shell) => shell.startShell(scope, toolkitError),

@@ -9,6 +9,7 @@ import type { Lifecycle } from './platform/lifecycle.ts';
 import type { LinkSource } from './platform/links.ts';
 import type { LocationService } from './platform/location.ts';
 import type { Preferences } from './platform/preferences.ts';
+import type { SnapshotStore } from './platform/snapshots.ts';
 import type { SqlEngine } from './platform/sql.ts';
 import type { BackgroundWorker } from './platform/worker.ts';
 
@@ -27,6 +28,8 @@ export interface Platform {
   lifecycle: Lifecycle;
   location: LocationService;
   assets: AssetLoader;
+  /** Texts kept across starts that must be readable without the database (the stops' copy). */
+  snapshots?: SnapshotStore;
   /** The device's preferred languages, most preferred first (BCP 47 tags). */
   deviceLanguages: () => readonly string[];
   /** The browser history the navigation stack follows; absent in tests. */

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { VintraApp } from './app.tsx';
 import { logStore } from './helpers/log_store.ts';
 import { effectiveLocale, languageProvider, localizationsFor } from './l10n/l10n.ts';
+import { afterFirstRow } from './platform/first_row.ts';
 import { trackingProvider } from './providers/geolocation.ts';
 import { ScopeProvider } from './providers/react.tsx';
 import type { AppScope } from './scope.ts';
@@ -35,25 +36,4 @@ export function startShell(scope: AppScope, toolkitError: (error: unknown, stack
       10_000,
     );
   }
-}
-
-/**
- * Runs `f` once the first departure row is on screen, or after `ms` at the latest (a stop with no
- * departures, a refused location): the service worker's precache would otherwise download the app
- * a second time while the first start still waits for it.
- */
-function afterFirstRow(f: () => void, ms: number) {
-  let done = false;
-  const run = () => {
-    if (done) return;
-    done = true;
-    observer.disconnect();
-    clearTimeout(timer);
-    f();
-  };
-  const observer = new MutationObserver(() => {
-    if (document.querySelector('.arrival-row')) run();
-  });
-  observer.observe(document.body, { childList: true, subtree: true });
-  const timer = setTimeout(run, ms);
 }

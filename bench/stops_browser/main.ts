@@ -7,13 +7,16 @@ import { memoryPreferences } from '../../app/src/platform/preferences.ts';
 import { BrowserSqlEngine } from '../../app/src/platform/sql_browser.ts';
 import { WebBackgroundWorker } from '../../app/src/platform/worker.ts';
 import { StopList } from '../../app/src/providers/stop_list.ts';
-import { median, queryPoints } from '../stops_data.ts';
+import { indexRows, kdReference, median, queryPoints, tableNearest } from '../stops_data.ts';
 
 export interface Result {
   stops: number;
   parseMs: number;
   uploadMs: number;
   nearest?: Record<number, number>;
+  /** The bare kd-tree lookup in the page, and the table query through the SQLite worker. */
+  kd?: Record<number, number>;
+  table?: Record<number, number>;
   roundTripMs?: number;
   error?: string;
 }
@@ -70,19 +73,34 @@ async function run(): Promise<Result> {
     }
     result.roundTripMs = median(rt);
     result.nearest = {};
+    result.kd = {};
+    result.table = {};
     const points = queryPoints(text, 400);
+    const kd = kdReference(indexRows(text));
     // The page's clock is coarsened to 0.1 ms, so calls are timed in groups of 20 (each call still
     // a different grid point, so none is answered from the cache) and a group's mean is one sample.
+    // The three ways take turns group by group.
     const group = 20;
     for (const radius of [200, 1000]) {
-      const samples: number[] = [];
+      const app: number[] = [];
+      const ref: number[] = [];
+      const table: number[] = [];
       for (let r = 0; r < 3; r++)
         for (let g = 0; g + group <= points.length; g += group) {
-          const s = performance.now();
+          const s0 = performance.now();
           for (let k = g; k < g + group; k++) await list.findNearestStops(points[k], radius);
-          samples.push((performance.now() - s) / group);
+          const s1 = performance.now();
+          for (let k = g; k < g + group; k++) kd(points[k], radius);
+          const s2 = performance.now();
+          for (let k = g; k < g + group; k++) await tableNearest(db, points[k], radius);
+          const s3 = performance.now();
+          app.push((s1 - s0) / group);
+          ref.push((s2 - s1) / group);
+          table.push((s3 - s2) / group);
         }
-      result.nearest[radius] = median(samples);
+      result.nearest[radius] = median(app);
+      result.kd[radius] = median(ref);
+      result.table[radius] = median(table);
     }
   }
   await db.close();

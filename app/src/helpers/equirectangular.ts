@@ -9,14 +9,19 @@ export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/** Unrounded metres between two points given as degrees (for loops over plain numbers). */
+export function rawMetersBetween(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const phi1 = lat1 * RAD;
+  const phi2 = lat2 * RAD;
+  const x = (lon2 - lon1) * RAD * Math.cos((phi1 + phi2) / 2);
+  const y = phi2 - phi1;
+  return Math.sqrt(x * x + y * y) * EARTH_RADIUS_M;
+}
+
 export class DistanceEquirectangular {
   /** Unrounded metres between two points. */
   static raw(a: GeoPoint, b: GeoPoint): number {
-    const phi1 = a.latitude * RAD;
-    const phi2 = b.latitude * RAD;
-    const x = (b.longitude - a.longitude) * RAD * Math.cos((phi1 + phi2) / 2);
-    const y = phi2 - phi1;
-    return Math.sqrt(x * x + y * y) * EARTH_RADIUS_M;
+    return rawMetersBetween(a.latitude, a.longitude, b.latitude, b.longitude);
   }
 
   /** Metres between two points, rounded to whole metres; every distance comparison uses this. */

@@ -8,14 +8,16 @@ import { BrowserLifecycle } from './lifecycle.ts';
 import { BrowserLinks } from './links.ts';
 import type { LocationService } from './location.ts';
 import { StringStorePreferences } from './preferences.ts';
+import { CacheSnapshots } from './snapshots.ts';
 import { BrowserSqlEngine } from './sql_browser.ts';
 import { WebBackgroundWorker } from './worker.ts';
 
-export function browserPlatform(location: LocationService): Platform {
+/** `databaseAfter`: what the database's opening waits for (by default nothing). */
+export function browserPlatform(location: LocationService, databaseAfter?: Promise<void>): Platform {
   const http = new FetchHttpClient();
   return {
     config,
-    sql: new BrowserSqlEngine(),
+    sql: new BrowserSqlEngine(databaseAfter),
     prefs: new StringStorePreferences(window.localStorage),
     http,
     worker: new WebBackgroundWorker(),
@@ -29,6 +31,7 @@ export function browserPlatform(location: LocationService): Platform {
         return new Uint8Array(await res.arrayBuffer());
       },
     },
+    snapshots: new CacheSnapshots(document.baseURI),
     deviceLanguages: () => navigator.languages ?? [navigator.language],
     history: new BrowserHistory(window),
     links: new BrowserLinks(window),

@@ -36,7 +36,11 @@ class WorkerConnection implements SqlConnection {
 }
 
 export class BrowserSqlEngine implements SqlEngine {
+  /** `after`: the database worker (and the engine's download) is started only once it resolves. */
+  constructor(private readonly after: Promise<void> = Promise.resolve()) {}
+
   async open(name: string): Promise<SqlConnection> {
+    await this.after;
     const worker = new Worker(new URL('./sql_worker.ts', import.meta.url), {
       type: 'module',
       name: 'sqlite',

@@ -10,6 +10,7 @@ import { FetchHttpClient } from './http.ts';
 import { ScriptedLifecycle } from './lifecycle.ts';
 import { ScriptedLocation } from './location_fake.ts';
 import { memoryPreferences } from './preferences.ts';
+import { memorySnapshots } from './snapshots.ts';
 import { type NodeSqlConnection, NodeSqlEngine } from './sql_node.ts';
 import { DirectWorker } from './worker.ts';
 
@@ -34,6 +35,7 @@ export function testPlatform(overrides: Partial<TestPlatform> = {}): TestPlatfor
     location: new ScriptedLocation(),
     assets: { load: async (path) => new Uint8Array(await readFile(join(publicDir, path))) },
     deviceLanguages: () => ['en-US'],
+    snapshots: memorySnapshots(),
     ...overrides,
   };
 }

@@ -105,6 +105,8 @@ async function appAt(now: number) {
   });
   const stops = scope.read(stopsProvider);
   await stops.loadBusStops();
+  // On a first start the table is filled behind the searches.
+  await stops.backgroundUpdate;
   return { scope, platform, stops, asked };
 }
 

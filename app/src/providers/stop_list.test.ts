@@ -2,15 +2,18 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config.ts';
 import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
 import { geohashCover, geohashEncode } from '../helpers/geohash.ts';
+import { Logger } from '../helpers/logging.ts';
 import { packStops, SiriBusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
+import type { SqlConnection } from '../platform/sql.ts';
 import type { NodeSqlConnection } from '../platform/sql_node.ts';
 import { testScope } from '../platform/test_platform.ts';
+import { StopIndex } from './stop_index.ts';
 import {
   CachedNearestStops,
   STOPS_UPDATE_TIMESTAMP,
@@ -136,6 +139,12 @@ async function unreachableUrl(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
+/** The load and the table's update it leaves running behind (on a first start, the upload). */
+async function loaded(stops: StopList) {
+  await stops.loadBusStops();
+  await stops.backgroundUpdate;
+}
+
 const serve = (text: string | Buffer, status = 200) => {
   answer.status = status;
   answer.body = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
@@ -145,7 +154,7 @@ describe('loadBusStops on a first start', () => {
   it('fills the table from the network, decoded as UTF-8 whatever the declared charset', async () => {
     const { stops, platform, summary, db } = setup();
     serve(stopFile(3000, 'n', '99;99;5942000;2471000;1;Õismäe\n'));
-    await stops.loadBusStops();
+    await loaded(stops);
     expect(await summary()).toEqual({ count: 3001, prefixes: ['n', '9'] });
     const [row] = await (await db()).select("select * from stops where gtfsId = '99'");
     expect(row).toMatchObject({ name: 'Õismäe', norm_name: 'oismae', geohash: geohashEncode(59.42, 24.71) });
@@ -178,7 +187,7 @@ describe('loadBusStops on a first start', () => {
   ])('falls back to the packaged list on %s', async (_name, arrange) => {
     arrange();
     const { stops, platform, summary } = setup();
-    await stops.loadBusStops();
+    await loaded(stops);
     expect(answer.hits).toBe(1);
     expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
     expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(platform.clock.now());
@@ -187,14 +196,14 @@ describe('loadBusStops on a first start', () => {
   it('gives up on a server that sends headers and then nothing, and takes the packaged list', async () => {
     answer.stall = true;
     const { stops, summary } = setup({ timeoutMs: 300 });
-    await stops.loadBusStops();
+    await loaded(stops);
     expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
   });
 
   it('takes a whole file without a line end after its last row when the packaged copy has none either', async () => {
     serve(stopFile(3300, 'n').trimEnd());
     const { stops, summary } = setup({ asset: stopFile(3100, 'a').trimEnd() });
-    await stops.loadBusStops();
+    await loaded(stops);
     expect(await summary()).toEqual({ count: 3300, prefixes: ['n'] });
   });
 
@@ -221,8 +230,9 @@ describe('loadBusStops on a first start', () => {
         },
         stopsUrl: `${baseUrl}/data/stops.txt`,
         assetLineEnd: lineEnd,
+        assetCount: 3100,
       });
-      await stops.loadBusStops();
+      await loaded(stops);
       const rows = await (await db()).select('select gtfsId from stops');
       expect(rows).toHaveLength(count);
       expect(String(rows[0].gtfsId)[0]).toBe(prefix);
@@ -232,7 +242,7 @@ describe('loadBusStops on a first start', () => {
 
   it('falls back to the packaged list when the server cannot be reached', async () => {
     const { stops, summary } = setup({ feedUrl: await unreachableUrl() });
-    await stops.loadBusStops();
+    await loaded(stops);
     expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
   });
 
@@ -262,6 +272,7 @@ describe('startEarly', () => {
     const loading = stops.loadBusStops();
     release();
     await loading;
+    await stops.backgroundUpdate;
     expect(answer.hits).toBe(1);
     expect(await summary()).toEqual({ count: 3200, prefixes: ['e'] });
   });
@@ -279,9 +290,138 @@ describe('startEarly', () => {
     const { stops, summary } = setup();
     stops.startEarly();
     await vi.waitFor(() => expect(answer.hits).toBe(1), HTTP_WAIT);
-    await stops.loadBusStops();
+    await loaded(stops);
     expect(answer.hits).toBe(1);
     expect(await summary()).toEqual({ count: 3100, prefixes: ['a'] });
+  });
+});
+
+describe('the stops in memory, ahead of the table', () => {
+  /** The app's database, opened only once the test lets it (or failing while `broken`). */
+  function gatedDatabase(s: ReturnType<typeof setup>) {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    const state = { broken: false, opened: 0 };
+    const database = async () => {
+      await gate;
+      if (state.broken) throw new Error('The database is in use by another tab of the app');
+      state.opened++;
+      return s.scope.read(databaseProvider).database;
+    };
+    return { database, open, state };
+  }
+
+  function list(s: ReturnType<typeof setup>, database: () => Promise<SqlConnection>) {
+    return new StopList({ ...stopListDeps(s.scope), database, snapshots: s.platform.snapshots });
+  }
+
+  it('answers on a first start before the database opens, stores behind, and a second start needs no table', async () => {
+    const s = setup();
+    serve(stopFile(3200, 'n'));
+    const g = gatedDatabase(s);
+    const first = list(s, g.database);
+    await first.loadBusStops();
+    expect(idsOf(await first.findNearestStops({ latitude: 59.41, longitude: 24.69 }, 1000))).not.toEqual([]);
+    expect(g.state.opened).toBe(0);
+    g.open();
+    await first.backgroundUpdate;
+    expect(await s.summary()).toEqual({ count: 3200, prefixes: ['n'] });
+    expect(s.platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(s.platform.clock.now());
+
+    // The next start answers the same from the copy, the table only counted behind.
+    const g2 = gatedDatabase(s);
+    const second = list(s, g2.database);
+    await second.loadBusStops();
+    for (const [at, r] of [
+      [{ latitude: 59.41, longitude: 24.69 }, 1000],
+      [{ latitude: 59.425, longitude: 24.72 }, 200],
+    ] as const)
+      expect(await second.findNearestStops(at, r)).toEqual(await first.findNearestStops(at, r));
+    expect(g2.state.opened).toBe(0);
+    g2.open();
+    await second.backgroundUpdate;
+    expect(answer.hits).toBe(1);
+  });
+
+  it('reads the table when the copy is not of the stored update', async () => {
+    const s = setup();
+    serve(stopFile(3200, 'n'));
+    await loaded(list(s, () => s.scope.read(databaseProvider).database));
+    await s.platform.prefs.setInt(STOPS_UPDATE_TIMESTAMP, s.platform.clock.now() + 1);
+    const g = gatedDatabase(s);
+    const next = list(s, g.database);
+    let done = false;
+    const loading = next.loadBusStops().then(() => {
+      done = true;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(done).toBe(false);
+    g.open();
+    await loading;
+    expect((await next.findNearestStops({ latitude: 59.41, longitude: 24.69 }, 1000)).length).toBeGreaterThan(
+      0,
+    );
+  });
+
+  it('reports a database that cannot open as the start failure, and a retry that works clears it', async () => {
+    const s = setup();
+    serve(stopFile(3200, 'n'));
+    const g = gatedDatabase(s);
+    g.state.broken = true;
+    g.open();
+    const stops = list(s, g.database);
+    await loaded(stops);
+    expect(String(stops.storeFailure.value)).toContain('in use by another tab');
+    expect(s.platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBeUndefined();
+    g.state.broken = false;
+    await stops.retryStore();
+    expect(stops.storeFailure.value).toBeNull();
+    expect(await s.summary()).toEqual({ count: 3200, prefixes: ['n'] });
+  });
+});
+
+describe('a downloaded list that shrank', () => {
+  let warnings: string[];
+  let off: () => void;
+  beforeEach(() => {
+    warnings = [];
+    off = Logger.root.onRecord((r) => warnings.push(r.message));
+  });
+  afterEach(() => off());
+
+  it.each([
+    // stored rows, downloaded rows, stored after the refresh
+    [3500, 3149, 3500],
+    [3500, 3150, 3150],
+    [4000, 3400, 4000],
+  ])('with %i stored, a refresh of %i leaves %i in the table', async (stored, got, after) => {
+    const s = setup();
+    serve(stopFile(stored, 'o'));
+    await s.stops._updateStopsInDatabase({ force: true });
+    const moment = s.platform.clock.now() - 25 * HOUR;
+    await s.platform.prefs.setInt(STOPS_UPDATE_TIMESTAMP, moment);
+    serve(stopFile(got, 'n'));
+    await loaded(s.stops);
+    expect((await s.summary()).count).toBe(after);
+    const refused = after === stored;
+    expect(warnings.some((w) => w.includes(`${got} stops`) && w.includes(`${stored}`))).toBe(refused);
+    // A refused list leaves the moment, so the next start downloads again.
+    expect(s.platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP) === moment).toBe(refused);
+  });
+
+  it('on a first start is refused against the packaged list, which is stored, and the next start tries again', async () => {
+    const s = setup({ asset: stopFile(3600, 'a') });
+    serve(stopFile(3200, 'n'));
+    await loaded(s.stops);
+    expect(await s.summary()).toEqual({ count: 3600, prefixes: ['a'] });
+    expect(warnings.some((w) => w.includes('3200 stops') && w.includes('3600'))).toBe(true);
+    expect(s.platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBeUndefined();
+    serve(stopFile(3500, 'n'));
+    const next = new StopList(stopListDeps(s.scope));
+    await loaded(next);
+    expect(await s.summary()).toEqual({ count: 3500, prefixes: ['n'] });
   });
 });
 
@@ -461,7 +601,8 @@ describe('findNearestStops', () => {
     expect(idsOf(await nearest)).toEqual(['near']);
     expect(idsOf(await dots)).toEqual(['near', 'far']);
     expect(done).toEqual(['nearest', 'dots']);
-    expect(select).toHaveBeenCalledTimes(2);
+    // Both answer from the stops in memory, with no call into the database.
+    expect(select).not.toHaveBeenCalled();
   });
 
   it('makes every stop under 10 m away a sibling, however many stand at one place', async () => {
@@ -521,20 +662,22 @@ describe('findNearestStops', () => {
     const grid = { latitude: 59.4371, longitude: 24.7536 };
     // 4 m south of the grid point: the same 0.0001° key, but 204 m from the stop below.
     const caller = north(grid, -4);
-    const { stops, select } = await withStops([
+    const { stops } = await withStops([
       ['n200', north(grid, 200), 'N'],
       ['e500', east(grid, 500), 'E'],
     ]);
+    const searched = vi.spyOn(StopIndex.prototype, 'nearest');
     const wide = await stops.findNearestStops(caller, 1000);
     expect(idsOf(wide)).toEqual(['n200', 'e500']);
-    expect(select).toHaveBeenCalledTimes(1);
+    expect(searched).toHaveBeenCalledTimes(1);
     expect(idsOf(await stops.findNearestStops(caller, 200))).toEqual(['n200']);
     expect(await stops.findNearestStops(grid, 1000)).toBe(wide);
-    expect(select).toHaveBeenCalledTimes(1);
+    expect(searched).toHaveBeenCalledTimes(1);
     // Another grid point, or a larger radius than cached, goes to the table.
     expect(idsOf(await stops.findNearestStops(north(grid, 12), 200))).toEqual(['n200']);
     await stops.findNearestStops(north(grid, 12), 1000);
-    expect(select).toHaveBeenCalledTimes(3);
+    expect(searched).toHaveBeenCalledTimes(3);
+    searched.mockRestore();
   });
 });
 
@@ -638,7 +781,7 @@ describe.skipIf(!existsSync(PACKAGED))(
     it('fills an empty table on a first start without network, with its Estonian names searchable', async () => {
       const { scope, platform } = testScope({ config: { ...config, cityFeedUrl: await unreachableUrl() } });
       const stops = scope.read(stopsProvider);
-      await stops.loadBusStops();
+      await loaded(stops);
       expect(await stops.stopCount()).toBeGreaterThanOrEqual(3000);
       expect(platform.prefs.getInt(STOPS_UPDATE_TIMESTAMP)).toBe(platform.clock.now());
       const db = await scope.read(databaseProvider).database;

@@ -2,8 +2,8 @@
 // over it (nearest stops through geohash cells, stops by name, trip-planner stop resolution).
 
 import { databaseProvider } from '../helpers/database.ts';
-import { DistanceEquirectangular, EARTH_RADIUS_M, roundHalfAway } from '../helpers/equirectangular.ts';
-import { geohashCover } from '../helpers/geohash.ts';
+import { DistanceEquirectangular, roundHalfAway } from '../helpers/equirectangular.ts';
+import { Logger } from '../helpers/logging.ts';
 import {
   type BusStop,
   normalizeName,
@@ -16,9 +16,12 @@ import type { GeoPoint } from '../models/geo.ts';
 import type { Clock } from '../platform/clock.ts';
 import { decodeText, type HttpClient } from '../platform/http.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import type { SnapshotStore } from '../platform/snapshots.ts';
 import type { SqlConnection, SqlOp, SqlValue } from '../platform/sql.ts';
 import type { BackgroundWorker } from '../platform/worker.ts';
 import { type AssetLoader, provider } from '../scope.ts';
+import { Observable } from './observable.ts';
+import { type IndexRow, StopIndex } from './stop_index.ts';
 
 export const STOPS_UPDATE_TIMESTAMP = 'stops_update_timestamp';
 /** A table (or a downloaded list) with fewer stops than this is incomplete. */
@@ -32,12 +35,20 @@ export const STOPS_ASSET = 'assets/stops.txt';
  * hold the rider longer than this before the packaged list takes over.
  */
 export const STOPS_TIMEOUT_MS = 20_000;
-const SIBLING_DISTANCE_M = 10;
+/** A downloaded list with fewer rows than this share of the list it would replace is not stored. */
+export const STOPS_SHRINK_LIMIT = 0.9;
+/** Where the copy of the last stored list, for the next start, is kept. */
+export const STOPS_SNAPSHOT_KEY = 'stops';
 const NAME_RESULTS = 3;
 
 /** The network gave no usable stop list; the message is for diagnosis only. */
 export class StopsDownloadError extends Error {
   override name = 'StopsDownloadError';
+}
+
+/** A downloaded list far shorter than the one it would replace; it is not stored. */
+export class ShrunkStopListError extends StopsDownloadError {
+  override name = 'ShrunkStopListError';
 }
 
 const keyOf = (deg: number): number => roundHalfAway(deg * 10000);
@@ -107,22 +118,53 @@ export interface StopListDeps {
   timeoutMs?: number;
   /** Whether the packaged list ends its rows with a line end, when known ahead; else it is read. */
   assetLineEnd?: boolean;
+  /** How many stops the packaged list holds, when known ahead; else it is read. */
+  assetCount?: number;
+  /** Where the copy of the stored list for the next start is kept; none means every start reads the table. */
+  snapshots?: SnapshotStore;
 }
 
 const SELECT_COLUMNS = 'select gtfsId, siriId, lat, lon, name from stops';
-const SELECT_JSON =
-  "select json_group_array(json_object('gtfsId', gtfsId, 'siriId', siriId, 'lat', lat, 'lon', lon, 'name', name)) as rows from stops";
+const SELECT_INDEX_ROWS =
+  'select json_group_array(json_array(gtfsId, siriId, lat, lon, name, geohash)) as rows from stops';
 const INSERT_COLUMNS = 'insert into stops (gtfsId, siriId, lat, lon, name, norm_name, geohash) values ';
+
+const log = Logger.get('StopList');
+
+/** The copy of the stored list kept for the next start, valid while its stamp is the stored update moment. */
+interface Snapshot {
+  stamp: number;
+  rows: IndexRow[];
+}
 
 export class StopList {
   private cache = CachedNearestStops.dummy;
   /** A download begun by startEarly, for the first load (or refresh) to take over. */
   private earlyDownload?: Promise<PackedStops>;
+  private earlySnapshot?: Promise<StopIndex | undefined>;
   private assetLineEnds?: Promise<boolean>;
+  private assetCount?: Promise<number>;
+  /** The stops in memory, which answer the nearest-stop searches; read from the table when absent. */
+  private index?: Promise<StopIndex>;
+  /** The same index once it is in, so a search needs no wait at all. */
+  private indexNow?: StopIndex;
   /** Foreground nearest-stop queries still running. */
   private readonly foreground = new Set<Promise<BusStop[]>>();
-  /** The last background refresh started by loadBusStops, so a caller may wait for it. */
+  /**
+   * The work loadBusStops leaves running: the table's update (on a first start the upload of the
+   * list the searches already answer from), so a caller may wait for it.
+   */
   backgroundUpdate?: Promise<void>;
+  /**
+   * A failure to store the list (the database cannot be opened or written) that no screen waited
+   * for: the shell shows it as the start's failure. Cleared by a successful retryStore.
+   */
+  readonly storeFailure = new (class extends Observable<unknown> {
+    set(v: unknown) {
+      this.publish(v);
+    }
+  })(null);
+  private storeWork?: () => Promise<void>;
 
   constructor(private readonly deps: StopListDeps) {}
 
@@ -133,16 +175,19 @@ export class StopList {
   // --- loading ---
 
   /**
-   * Begins, as soon as the page runs, what the first load will wait for: the database file (in the
-   * browser its worker and the engine's download) and, on a first start (no refresh time stored),
-   * the city's list, in parallel. Failures here are only kept: the load that takes the result over
-   * meets them, and a failed opening is tried again by the next caller.
+   * Begins, as soon as the page runs, what the first load will wait for, none of it through the
+   * database engine: on a first start (no refresh time stored) the city's list, on later ones the
+   * copy of the stored list. Failures here are only kept: the load that takes the result over
+   * meets them.
    */
   startEarly(): void {
-    this.deps.database().catch(() => {});
-    if (this.earlyDownload || this.deps.prefs.getInt(STOPS_UPDATE_TIMESTAMP) !== undefined) return;
-    this.earlyDownload = this._downloadStops();
-    this.earlyDownload.catch(() => {});
+    if (this.deps.prefs.getInt(STOPS_UPDATE_TIMESTAMP) === undefined) {
+      if (this.earlyDownload) return;
+      this.earlyDownload = this._downloadStops();
+      this.earlyDownload.catch(() => {});
+    } else {
+      this.earlySnapshot ??= this.readSnapshot();
+    }
   }
 
   /** The early download once, then fresh ones. */
@@ -152,18 +197,125 @@ export class StopList {
     return early ?? this._downloadStops();
   }
 
-  /** Resolves when the table is usable: after a full load when it was not, at once otherwise. */
+  /**
+   * Resolves when the stops are usable. On a first start that is as soon as the downloaded (or
+   * packaged) list is parsed: the searches answer from memory while the table is filled behind
+   * (`backgroundUpdate`). On a later start with a copy of the stored list, at once, the table's
+   * count and the daily refresh following behind. Without that copy, the table decides, as it
+   * always did: a full load when it is not populated, else at once with a refresh behind.
+   */
   async loadBusStops(): Promise<void> {
+    const stamp = this.deps.prefs.getInt(STOPS_UPDATE_TIMESTAMP);
+    if (stamp === undefined) return this.firstLoad();
+    const kept = await (this.earlySnapshot ?? this.readSnapshot());
+    this.earlySnapshot = undefined;
+    if (kept) {
+      this.takeIndex(kept);
+      this.behind(async () => {
+        if (await this._needPopulateStops())
+          await this._updateStopsInDatabase({ force: true, fallbackToAsset: true });
+        else this.refreshing = this.refresh();
+      });
+      return;
+    }
     if (await this._needPopulateStops()) {
       await this._updateStopsInDatabase({ force: true, fallbackToAsset: true });
       return;
     }
+    void this.keepSnapshot(stamp);
+    this.backgroundUpdate = this.refresh();
+  }
+
+  /** The daily refresh (or `work`); an unexpected failure goes to the handler of uncaught errors. */
+  private refresh(work = () => this._updateStopsInDatabase()): Promise<void> {
     const report =
       this.deps.reportUncaught ??
       ((e: unknown) => {
         void Promise.reject(e);
       });
-    this.backgroundUpdate = this._updateStopsInDatabase().catch(report);
+    return work().catch(report);
+  }
+
+  /**
+   * No update stored yet: the list (downloaded, else packaged) answers the searches as soon as it
+   * is parsed, and the table is filled behind. The table is counted meanwhile: one that turns out
+   * populated (its update moment lost) before the list is in is used as it stands, refreshed
+   * behind, and kept unless the download succeeds, as a refresh would.
+   */
+  private async firstLoad(): Promise<void> {
+    let stamp = true;
+    const listed = this.download().then(async (stops) => {
+      this.refuseShrunk(stops, await this.packagedCount());
+      return stops;
+    });
+    listed.catch(() => {});
+    const counted = this.stopCount().then((n) => n ?? 0);
+    counted.catch(() => {});
+    const populated = await Promise.race([
+      listed.then(
+        () => false,
+        () => false,
+      ),
+      counted.then(
+        (n) => n >= STOPS_THRESHOLD,
+        () => false,
+      ),
+    ]);
+    if (populated) {
+      await this.takeIndex(this.readIndex());
+      this.backgroundUpdate = this.refresh(async () => {
+        let stops: PackedStops;
+        try {
+          stops = await listed;
+        } catch (e) {
+          if (e instanceof StopsDownloadError) return console.log(String(e));
+          throw e;
+        }
+        if (!this.isShrunk(stops, await counted)) await this.store(stops);
+      });
+      return;
+    }
+    let downloaded: PackedStops | undefined;
+    try {
+      downloaded = await listed;
+    } catch (e) {
+      console.log(`Stop list download failed, using the packaged list: ${String(e)}`);
+      // The next start tries the download again rather than a day later.
+      if (e instanceof ShrunkStopListError) stamp = false;
+    }
+    const stops = downloaded ?? (await this._loadStopsFromAsset());
+    this.takeIndex(StopIndex.fromPacked(stops));
+    this.behind(async () => {
+      // A count that failed (the database could not open) is asked again when the work is retried.
+      const n = (await counted.catch(() => this.stopCount())) ?? 0;
+      if (n >= STOPS_THRESHOLD && (!downloaded || this.isShrunk(downloaded, n))) {
+        // The table's own list stays, and the searches answer from it.
+        await this.takeIndex(this.readIndex());
+        return;
+      }
+      await this.store(stops, stamp);
+    });
+  }
+
+  /** Runs the table's work behind the searches; its failure is the start's failure. */
+  private behind(work: () => Promise<void>): void {
+    this.storeWork = work;
+    this.tableReady = work().catch((e: unknown) => this.storeFailure.set(e));
+    this.backgroundUpdate = this.tableReady.then(() => this.refreshing);
+  }
+
+  /** The table's filling that the name search must wait for (the list is only in memory until then). */
+  private tableReady?: Promise<void>;
+  /** A daily refresh started behind, which nothing but tests waits for. */
+  private refreshing?: Promise<void>;
+
+  /** Runs the table's work that failed once more (after the rider closed the other tab, say). */
+  async retryStore(): Promise<void> {
+    const work = this.storeWork;
+    if (!work) return;
+    this.storeFailure.set(null);
+    this.behind(work);
+    await this.backgroundUpdate;
   }
 
   async _needPopulateStops(): Promise<boolean> {
@@ -185,12 +337,15 @@ export class StopList {
     const stored = prefs.getInt(STOPS_UPDATE_TIMESTAMP);
     if (stored !== undefined && !force && !(stored + STOPS_REFRESH_MS < clock.now())) return;
     let stops: PackedStops;
+    let stamp = true;
     try {
       stops = await this.download();
+      this.refuseShrunk(stops, (await this.stopCount()) || (await this.packagedCount()));
     } catch (e) {
       if (fallbackToAsset) {
         console.log(`Stop list download failed, using the packaged list: ${String(e)}`);
         stops = await this._loadStopsFromAsset();
+        if (e instanceof ShrunkStopListError) stamp = false;
       } else if (e instanceof StopsDownloadError) {
         console.log(String(e));
         return;
@@ -198,8 +353,48 @@ export class StopList {
         throw e;
       }
     }
+    await this.store(stops, stamp);
+  }
+
+  /**
+   * The new list into the table, then the update moment and the copy for the next start. Without
+   * `stamp` the moment stays as it was, so the next start downloads again.
+   */
+  private async store(stops: PackedStops, stamp = true): Promise<void> {
+    const { prefs, clock } = this.deps;
     await this._uploadStopsToDatabase(stops);
-    await prefs.setInt(STOPS_UPDATE_TIMESTAMP, Math.floor(clock.now()));
+    if (!stamp) return;
+    const now = Math.floor(clock.now());
+    await prefs.setInt(STOPS_UPDATE_TIMESTAMP, now);
+    await this.writeSnapshot(now, await this.stopIndex());
+  }
+
+  /**
+   * A list that shrank by more than a tenth against the one it would replace is taken for a broken
+   * file rather than a city that lost its stops: a body cut short inside a row, without a declared
+   * length, passes every other check. Says so in the log.
+   */
+  private isShrunk(stops: PackedStops, replaced: number): boolean {
+    if (!(replaced > 0 && stops.count < replaced * STOPS_SHRINK_LIMIT)) return false;
+    log.warning(
+      `Downloaded stop list has ${stops.count} stops, fewer than ${Math.round(STOPS_SHRINK_LIMIT * 100)} % of the ${replaced} it would replace; it was not stored`,
+    );
+    return true;
+  }
+
+  private refuseShrunk(stops: PackedStops, replaced: number): void {
+    if (this.isShrunk(stops, replaced))
+      throw new ShrunkStopListError(`Stop list of ${stops.count} stops refused against ${replaced}`);
+  }
+
+  /** The packaged list's stop count (0 when it cannot be read: then no download is refused for it). */
+  private packagedCount(): Promise<number> {
+    if (this.deps.assetCount !== undefined) return Promise.resolve(this.deps.assetCount);
+    this.assetCount ??= this._loadStopsFromAsset().then(
+      (s) => s.count,
+      () => 0,
+    );
+    return this.assetCount;
   }
 
   /** The city's list as table rows; the parse runs on the background worker. */
@@ -250,7 +445,8 @@ export class StopList {
    * Replaces every row in one transaction: either the whole new list lands or the old rows stay.
    * Every value is bound, never spliced into the SQL. In the browser each bound value and each
    * statement step is a call across the wasm boundary; binding one packed JSON text per thousand
-   * rows makes a handful of them instead of tens of thousands.
+   * rows makes a handful of them instead of tens of thousands. Once committed, the searches
+   * answer from the new list.
    */
   async _uploadStopsToDatabase(stops: PackedStops): Promise<void> {
     const mode = this.deps.upload ?? { kind: 'json' };
@@ -274,6 +470,78 @@ export class StopList {
     }
     const db = await this.deps.database();
     await db.batch(ops);
+    this.takeIndex(StopIndex.fromPacked(stops));
+  }
+
+  // --- the copy for the next start ---
+
+  private async readSnapshot(): Promise<StopIndex | undefined> {
+    const { snapshots, prefs } = this.deps;
+    if (!snapshots) return undefined;
+    try {
+      const text = await snapshots.read(STOPS_SNAPSHOT_KEY);
+      if (!text) return undefined;
+      const s = JSON.parse(text) as Snapshot;
+      // Only the copy of the list the table got at the stored moment stands for the table.
+      if (s.stamp !== prefs.getInt(STOPS_UPDATE_TIMESTAMP) || !Array.isArray(s.rows)) return undefined;
+      if (s.rows.length < STOPS_THRESHOLD) return undefined;
+      return StopIndex.fromRows(s.rows);
+    } catch (e) {
+      log.warning('The copy of the stop list could not be read; the table is read instead', e);
+      return undefined;
+    }
+  }
+
+  private async writeSnapshot(stamp: number, index: StopIndex): Promise<void> {
+    const { snapshots } = this.deps;
+    if (!snapshots) return;
+    const s: Snapshot = { stamp, rows: index.allRows as IndexRow[] };
+    try {
+      await snapshots.write(STOPS_SNAPSHOT_KEY, JSON.stringify(s));
+    } catch (e) {
+      // The next start reads the table instead, as slowly as before, and nothing is lost.
+      log.warning('The copy of the stop list could not be kept for the next start', e);
+    }
+  }
+
+  /** A table read at start (no copy yet) leaves a copy of itself for the next start. */
+  private async keepSnapshot(stamp: number): Promise<void> {
+    if (!this.deps.snapshots) return;
+    try {
+      await this.writeSnapshot(stamp, await this.stopIndex());
+    } catch {
+      // The search that needs the index meets the failure.
+    }
+  }
+
+  /** The stops table into memory. */
+  private async readIndex(): Promise<StopIndex> {
+    const db = await this.deps.database();
+    const [answer] = await db.select(SELECT_INDEX_ROWS);
+    return StopIndex.fromRows(JSON.parse(String(answer?.rows ?? '[]')) as IndexRow[]);
+  }
+
+  /** Makes `index` the one the searches answer from (once it is read, when it is a promise). */
+  private takeIndex(index: StopIndex | Promise<StopIndex>): Promise<StopIndex> {
+    const p = Promise.resolve(index);
+    this.index = p;
+    this.cache = CachedNearestStops.dummy;
+    if (index instanceof StopIndex) this.indexNow = index;
+    else
+      p.then(
+        (i) => {
+          if (this.index === p) this.indexNow = i;
+        },
+        // A failed read is tried again by the next search.
+        () => {
+          if (this.index === p) this.index = undefined;
+        },
+      );
+    return p;
+  }
+
+  private stopIndex(): Promise<StopIndex> {
+    return this.index ?? this.takeIndex(this.readIndex());
   }
 
   // --- searches ---
@@ -293,6 +561,8 @@ export class StopList {
       while (this.foreground.size) await Promise.allSettled([...this.foreground]);
     }
     if (this.cache.fits(location, radius)) return this.cache.filter(radius);
+    const index = this.indexNow;
+    if (index && this.index && !background) return this.answer(index, location, radius);
     const query = this.queryNearestStops(location, radius);
     if (!background) {
       this.foreground.add(query);
@@ -303,27 +573,11 @@ export class StopList {
   }
 
   private async queryNearestStops(location: GeoPoint, radius: number): Promise<BusStop[]> {
-    const cells = geohashCover(location, radius);
-    const db = await this.deps.database();
-    // The box around the circle only drops rows the distance filter would drop anyway; it keeps
-    // SQLite from handing over every stop of the cells (a few per 200 m answer instead of ~100).
-    const box = boundingBox(location, radius);
-    // The rows come back as one JSON text: in the browser that is one value across the worker
-    // boundary instead of five per row, several times cheaper for a 1000 m answer.
-    const [answer] = await db.select(
-      `${SELECT_JSON} where geohash in (${cells.map(() => '?').join(',')}) and lat between ? and ? and lon between ? and ?`,
-      [...cells, box.south, box.north, box.west, box.east],
-    );
-    const rows = JSON.parse(String(answer?.rows ?? '[]')) as object[];
-    const found: { stop: SiriBusStop; d: number }[] = [];
-    for (const row of rows) {
-      const stop = SiriBusStop.fromJson(row);
-      const d = DistanceEquirectangular.meters(location, stop.location);
-      if (d <= radius) found.push({ stop, d });
-    }
-    found.sort((a, b) => a.d - b.d);
-    const stops = found.map((f) => f.stop);
-    groupSiblings(stops);
+    return this.answer(await this.stopIndex(), location, radius);
+  }
+
+  private answer(index: StopIndex, location: GeoPoint, radius: number): BusStop[] {
+    const stops = index.nearest(location, radius);
     this.cache = CachedNearestStops.of(location, radius, stops);
     return stops;
   }
@@ -331,6 +585,7 @@ export class StopList {
   /** Up to three stops matching the typed text, one per name, word-start matches first. */
   async findStopsByName(query: string, location: GeoPoint): Promise<BusStop[]> {
     const n = normalizeName(query);
+    await this.tableReady;
     const db = await this.deps.database();
     // The rider's "%" and "_" are letters to look for, not wildcards.
     const rows = await db.select(`${SELECT_COLUMNS} where norm_name like ? escape '\\'`, [
@@ -379,41 +634,8 @@ function insertSql(rows: number): string {
   return INSERT_COLUMNS + Array.from({ length: rows }, () => '(?,?,?,?,?,?,?)').join(',');
 }
 
-/**
- * A box that holds every point within `radius` metres by the rounded equirectangular distance:
- * the latitude and the longitude difference each bound the distance from below (the longitude's
- * by the cosine at the box's pole-side edge), and a metre of margin covers the rounding.
- */
-export function boundingBox(center: GeoPoint, radius: number) {
-  const dLat = ((radius + 1) / EARTH_RADIUS_M) * (180 / Math.PI);
-  const south = center.latitude - dLat;
-  const north = center.latitude + dLat;
-  const cos = Math.cos((Math.min(89.9, Math.max(Math.abs(south), Math.abs(north))) * Math.PI) / 180);
-  const dLon = dLat / cos;
-  return { south, north, west: center.longitude - dLon, east: center.longitude + dLon };
-}
-
 function escapeLike(s: string): string {
   return s.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
-/**
- * Every other stop of a sorted list under 10 m away becomes a stop's sibling, in list order. A
- * hub's platforms may stand many places apart in the distance order (six or more within 10 m),
- * so no window limits the search; a latitude test skips the far pairs cheaply.
- */
-export function groupSiblings(sorted: readonly BusStop[]): void {
-  const maxDLat = (SIBLING_DISTANCE_M / EARTH_RADIUS_M) * (180 / Math.PI);
-  for (let i = 0; i < sorted.length; i++) {
-    const a = sorted[i].location;
-    for (let j = 0; j < sorted.length; j++) {
-      if (j === i) continue;
-      const b = sorted[j].location;
-      // The north-south offset alone is a lower bound of the distance (with a margin over the rounding).
-      if (Math.abs(a.latitude - b.latitude) > maxDLat * 1.1) continue;
-      if (DistanceEquirectangular.meters(a, b) < SIBLING_DISTANCE_M) sorted[i].siblings.push(sorted[j]);
-    }
-  }
 }
 
 function endsWithLineEnd(text: string): boolean {
@@ -432,5 +654,7 @@ export const stopsProvider = provider('stopsProvider', (scope) => {
     assets: platform.assets,
     stopsUrl: platform.config.cityFeedUrl.replace(/\/+$/, '') + STOPS_PATH,
     assetLineEnd: platform.config.packagedStopsLineEnd,
+    assetCount: platform.config.packagedStopsCount,
+    snapshots: platform.snapshots,
   });
 });

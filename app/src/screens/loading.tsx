@@ -7,7 +7,7 @@ import { dialogProvider } from '../providers/dialogs.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
 import { DEFAULT_LOCATION, storedLocation } from '../providers/monitor.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope } from '../providers/react.tsx';
+import { useScope, useWatch } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { followRouteLinks, screenModules, withScreen } from './lazy.tsx';
 import { doInit } from './loading_sequence.ts';
@@ -71,23 +71,14 @@ export function LoadingPage() {
       <div className="screen__body loading">
         <MapBackdrop center={backdropCenter} />
         {failure ? (
-          <div className="loading__failure" role="alert">
-            <p className="loading__status">{texts?.loadingFailed ?? 'The app could not start.'}</p>
-            <p className="loading__error">
-              {failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure)}
-            </p>
-            <button
-              type="button"
-              className="button"
-              onClick={() => {
-                setFailure(null);
-                setStatus(undefined);
-                setAttempt((a) => a + 1);
-              }}
-            >
-              {texts?.tryAgain ?? 'Try again'}
-            </button>
-          </div>
+          <StartFailure
+            failure={failure}
+            onRetry={() => {
+              setFailure(null);
+              setStatus(undefined);
+              setAttempt((a) => a + 1);
+            }}
+          />
         ) : (
           <div className="loading__card">
             <div className="loading__spinner" role="progressbar" aria-label={text} />
@@ -96,6 +87,45 @@ export function LoadingPage() {
             </p>
           </div>
         )}
+      </div>
+    </div>
+  );
+}
+
+/** Why the app could not start, in the rider's language, the technical text below, and "Try again". */
+export function StartFailure({ failure, onRetry }: { failure: unknown; onRetry: () => void }) {
+  const texts = useMaybeL10n();
+  return (
+    <div className="loading__failure" role="alert">
+      <p className="loading__status">{texts?.loadingFailed ?? 'The app could not start.'}</p>
+      <p className="loading__error">
+        {failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure)}
+      </p>
+      <button type="button" className="button" onClick={onRetry}>
+        {texts?.tryAgain ?? 'Try again'}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * The start's failure that came after the loading screen: the stop list could not be stored (the
+ * database cannot open, another tab holds it). It covers every screen, as the loading screen's
+ * failure would have; "Try again" runs the storing once more.
+ */
+export function StoreFailureCover() {
+  const scope = useScope();
+  const stops = scope.read(stopsProvider);
+  const failure = useWatch(stops.storeFailure);
+  useEffect(() => {
+    if (failure) logStore().addFromZone(failure, failure instanceof Error ? failure.stack : undefined);
+  }, [failure]);
+  if (!failure) return null;
+  return (
+    <div className="screen start-failure">
+      <AppBar title="Vintra" />
+      <div className="screen__body loading">
+        <StartFailure failure={failure} onRetry={() => void stops.retryStore()} />
       </div>
     </div>
   );
