@@ -114,9 +114,12 @@ describe('a build for the GraphQL API', () => {
     await context.close();
   });
 
-  it('shows the same cards for a trip as the build for the REST API', async () => {
+  it.each([
+    ['leaving now', ''],
+    ['arriving by 09:00', '&arriveBy=1&time=09:00'],
+  ])('shows the same cards for a trip %s as the build for the REST API', async (_, when) => {
     const from = { latitude: 59.4095, longitude: 24.6766 };
-    const link = `#route?from=${from.latitude},${from.longitude}&to=59.42,24.6552&name=Kesk-Orava`;
+    const link = `#route?from=${from.latitude},${from.longitude}&to=59.42,24.6552&name=Kesk-Orava${when}`;
     const cards = async (base: string) => {
       const { context, page } = await riderAt(from);
       await page.goto(`${base}/${link}`);
@@ -158,6 +161,32 @@ describe('a build for the GraphQL API', () => {
     await page.screenshot({ path: out('graphql_route_map.png') });
     expect(asked.graphql).toBeGreaterThan(0);
     expect(asked.rest).toBe(0);
+    await context.close();
+  });
+});
+
+describe('a trip the GraphQL build cannot plan', () => {
+  const from = { latitude: 59.4095, longitude: 24.6766 };
+  const message = (page: Page) =>
+    page.locator('[data-screen="find-route"] .find-route__message[role="alert"]');
+
+  it('says so for a destination in the sea, as the REST build does', async () => {
+    const { context, page } = await riderAt(from);
+    await page.goto(`${appUrl}/#route?from=${from.latitude},${from.longitude}&to=59.62,24.7&name=Meri`);
+    await message(page).waitFor({ timeout: 30000 });
+    expect(await message(page).textContent()).toBe('Cannot find a route to the destination.');
+    await context.close();
+  });
+
+  it('shows the connection failure when the planner is not there', async () => {
+    const { context, page } = await riderAt(from);
+    await page.route('**/otp/gtfs/v1', (r) => r.abort('connectionrefused'));
+    await page.goto(
+      `${appUrl}/#route?from=${from.latitude},${from.longitude}&to=59.42,24.6552&name=Kesk-Orava`,
+    );
+    await message(page).waitFor({ timeout: 30000 });
+    expect(await message(page).textContent()).toMatch(/^Connection to 127\.0\.0\.1:\d+ failed: /);
+    expect(await page.locator('.find-route__spinner').count()).toBe(0);
     await context.close();
   });
 });
