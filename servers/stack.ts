@@ -1,21 +1,18 @@
-// Starts the whole local stack (the app and every stand-in server) in this one process;
-// Ctrl-C (or SIGTERM) stops all of it. `--no-build` serves the last build of the app as it is.
+// Starts the whole local stack (the app and every stand-in server), each server in a process of its
+// own under this one; Ctrl-C (or SIGTERM) stops all of it. `--no-build` serves the last build of the
+// app as it is.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildApp, createAppServer } from './app_server.ts';
-import { createCityFeedServer } from './city_feed/server.ts';
-import { clockFromEnv } from './common/clock.ts';
+import { buildApp } from './app_server.ts';
 import { type StackConfig, stackConfigFromEnv } from './common/config.ts';
 import type { RunningServer } from './common/server.ts';
+import { type SupervisedServer, supervise } from './common/supervisor.ts';
 import { demoCityIsCurrent, ensureDemoCity } from './democity/index.ts';
-import { createGeocoderServer } from './geocoder/server.ts';
-import { createPlannerServer } from './planner/index.ts';
-import { createReverseGeocoderServer } from './reverse_geocoder/server.ts';
-import { createTileServer } from './tiles/server.ts';
+import { type ChildSettings, PORT_OF, type StackServerName } from './stack_child.ts';
 
 export interface Stack {
-  servers: Record<string, RunningServer>;
+  servers: Record<string, SupervisedServer>;
   /** The folder the app is served from. */
   appOutDir: string;
   stop(): Promise<void>;
@@ -27,6 +24,8 @@ export interface StackOptions {
   appOutDir?: string;
   /** Where the tile server keeps its drawn tiles; `.vintra/tiles` by default. */
   tilesCacheDir?: string;
+  /** Where the servers' lines go (each begins with the server's name); the console by default. */
+  log?: (line: string, stream: 'out' | 'err') => void;
   /** Told one line as each long step starts and one with its time when it is done. */
   progress?: (line: string) => void;
 }
@@ -55,34 +54,55 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
   const dataDir = (await demoCityIsCurrent(wanted))
     ? wanted
     : await timedStep(progress, `Generating the demo city in ${c.dataDir}`, () => ensureDemoCity(wanted));
-  // Each stand-in server of the stack is created here, one line each.
-  const standIns: Record<string, RunningServer> = {
-    cityFeed: createCityFeedServer({ host: c.host, port: c.cityFeedPort, dataDir, clock: clockFromEnv() }),
-    tiles: createTileServer({
-      host: c.host,
-      port: c.tilesPort,
-      dataDir,
-      cacheDir: opts.tilesCacheDir ?? join(repoRoot, '.vintra', 'tiles'),
-    }),
-    planner: createPlannerServer({
-      host: c.host,
-      port: c.plannerPort,
-      dataDir,
-    }),
-    geocoder: createGeocoderServer({ host: c.host, port: c.geocoderPort, dataDir }),
-    reverseGeocoder: createReverseGeocoderServer({ host: c.host, port: c.reverseGeocoderPort, dataDir }),
-  };
-  const started: RunningServer[] = [];
-  const stopStarted = () => Promise.all(started.map((s) => s.stop()));
-  try {
-    // The planner reads the whole timetable as it starts, the longest start of the servers.
-    await timedStep(progress, 'Starting the servers', async () => {
-      for (const s of Object.values(standIns)) {
-        await s.start();
-        started.push(s);
-      }
+  const tilesCacheDir = opts.tilesCacheDir ?? join(repoRoot, '.vintra', 'tiles');
+  // Each server runs in a process of its own, so one busy or crashed server never holds up another.
+  const server = (name: StackServerName, config: StackConfig) =>
+    supervise({
+      name,
+      entry: join(import.meta.dirname, 'stack_child.ts'),
+      cwd: repoRoot,
+      port: config[PORT_OF[name]],
+      args: (port) => [
+        JSON.stringify({
+          name,
+          config: { ...config, [PORT_OF[name]]: port },
+          dataDir,
+          tilesCacheDir,
+          appOutDir: outDir,
+        } satisfies ChildSettings),
+      ],
+      log: opts.log,
     });
-    // The app is built against the ports the servers got, so a stack on free ports (0) works too.
+  const standIns = {
+    cityFeed: server('cityFeed', c),
+    tiles: server('tiles', c),
+    planner: server('planner', c),
+    geocoder: server('geocoder', c),
+    reverseGeocoder: server('reverseGeocoder', c),
+  };
+  const all: SupervisedServer[] = Object.values(standIns);
+  const stopAll = async () => {
+    await Promise.all(all.map((s) => s.stop()));
+  };
+  const build = (bound: StackConfig) =>
+    opts.build === false
+      ? Promise.resolve()
+      : timedStep(progress, 'Building the app', () => buildApp(bound, outDir));
+  // The app is built against the servers' ports: at once when they are given, else once the servers
+  // have them (a stack on free ports).
+  const portsGiven = Object.keys(standIns).every((n) => c[PORT_OF[n as StackServerName]] !== 0);
+  try {
+    // All at once; the planner, which reads the whole timetable, takes the longest. The processes
+    // are made before the build starts, which sets build settings in this process's environment.
+    const starting = timedStep(progress, 'Starting the servers', async () => {
+      const starts = await Promise.allSettled(all.map((s) => s.start()));
+      const failed = starts.find((r) => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    });
+    const built = portsGiven ? build(c) : undefined;
+    const started = await Promise.allSettled([starting, built]);
+    const failed = started.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
     const port = (s: RunningServer) => Number(new URL(s.url).port);
     const bound: StackConfig = {
       ...c,
@@ -92,19 +112,13 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
       geocoderPort: port(standIns.geocoder),
       reverseGeocoderPort: port(standIns.reverseGeocoder),
     };
-    if (opts.build !== false) await timedStep(progress, 'Building the app', () => buildApp(bound, outDir));
-    const app = createAppServer(bound, outDir);
+    if (!built) await build(bound);
+    const app = server('app', bound);
+    all.push(app);
     await app.start();
-    started.push(app);
-    return {
-      servers: { app, ...standIns },
-      appOutDir: outDir,
-      stop: async () => {
-        await stopStarted();
-      },
-    };
+    return { servers: { app, ...standIns }, appOutDir: outDir, stop: stopAll };
   } catch (e) {
-    await stopStarted();
+    await stopAll();
     throw e;
   }
 }

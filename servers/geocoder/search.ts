@@ -71,34 +71,55 @@ interface Doc {
 }
 
 /**
- * Among the numbers of one street, the number typed comes first, then the numbers that start with it:
- * "Tartu maantee 22" must not list 225 and 227 above a farther 22. The street's hits swap their
- * scores among themselves, so where the street stands among other places does not change.
+ * Among the numbers of one street, the number typed comes first, then the numbers that start with it
+ * in their order: "Tartu maantee 22" must not list 225 and 227 above a farther 22. The number typed
+ * takes the street's best score, so where the street stands among other places does not change.
  */
-function exactNumbersFirst(hits: Hit[], words: readonly string[]): void {
-  const typed = new Set(words);
-  const streets = new Map<string, Hit[]>();
+function exactNumbersFirst(
+  hits: Hit[],
+  words: readonly string[],
+  numberOf: ReadonlyMap<Place, string>,
+): void {
+  const typed = new Set(words.filter((w) => /\d/.test(w)));
+  if (typed.size === 0) return;
+  const streetOf = (p: Place) => `${p.street}\u0000${p.city}`;
+  const exact: Hit[] = [];
+  // The best score of each street where the number typed is among the hits.
+  const top = new Map<string, number>();
   for (const h of hits) {
-    if (!h.place.housenumber || h.place.name) continue;
-    const key = `${h.place.street}\u0000${h.place.city}`;
-    const group = streets.get(key);
-    if (group) group.push(h);
-    else streets.set(key, [h]);
+    const n = numberOf.get(h.place);
+    if (n !== undefined && typed.has(n)) {
+      exact.push(h);
+      top.set(streetOf(h.place), 0);
+    }
   }
-  for (const group of streets.values()) {
-    if (!group.some((h) => typed.has(fold(h.place.housenumber!)))) continue;
-    const scores = group.map((h) => h.score).sort((a, b) => b - a);
-    const exact = (h: Hit) => (typed.has(fold(h.place.housenumber!)) ? 0 : 1);
-    group.sort((a, b) => exact(a) - exact(b) || b.score - a.score || a.place.id - b.place.id);
-    group.forEach((h, i) => {
-      h.score = scores[i];
-    });
+  if (exact.length === 0) return;
+  for (const h of hits) {
+    if (!numberOf.has(h.place)) continue;
+    const street = streetOf(h.place);
+    const best = top.get(street);
+    if (best !== undefined && h.score > best) top.set(street, h.score);
   }
+  // A hair above, so the number typed sorts before the hit whose score it takes.
+  for (const h of exact) h.score = top.get(streetOf(h.place))! * (1 + 1e-9);
+}
+
+/**
+ * The hits worth sorting: those scoring at least the `keep`-th best score. A short prefix finds
+ * thousands of places, of which a few dozen are ever shown.
+ */
+function best(hits: Hit[], keep: number): Hit[] {
+  if (hits.length <= keep) return hits;
+  const scores = Float64Array.from(hits, (h) => h.score).sort();
+  const floor = scores[scores.length - keep];
+  return hits.filter((h) => h.score >= floor);
 }
 
 export class PlaceIndex {
   private readonly ms: MiniSearch<Doc>;
   private readonly byId = new Map<number, Place>();
+  /** The folded house number of each bare address, as a query's words are folded. */
+  private readonly numberOf = new Map<Place, string>();
 
   constructor(readonly places: readonly Place[]) {
     this.ms = new MiniSearch<Doc>({
@@ -108,9 +129,9 @@ export class PlaceIndex {
       searchOptions: {
         processTerm: queryTerm,
         combineWith: 'AND',
-        // A lone letter before other words is an initial ("A H Tammsaare"), not a word being typed;
-        // as a prefix it would match half the index.
-        prefix: (term, i, terms) => term.length > 1 || i === terms.length - 1,
+        // A word of one or two letters before other words is whole (an initial, "A H Tammsaare"),
+        // not one being typed; as a prefix it would match a good part of the index.
+        prefix: (term, i, terms) => term.length > 2 || i === terms.length - 1,
         fuzzy: (term) => (term.length >= FUZZY_MIN_LENGTH ? 1 : false),
         boost: { name: 2, address: 1, district: 0.3 },
       },
@@ -118,6 +139,7 @@ export class PlaceIndex {
     const docs: Doc[] = [];
     for (const p of places) {
       this.byId.set(p.id, p);
+      if (p.housenumber && !p.name) this.numberOf.set(p, fold(p.housenumber));
       docs.push({
         id: p.id,
         name: p.name ?? '',
@@ -145,20 +167,27 @@ export class PlaceIndex {
       if (near) score *= proximity(metres(near.lat, near.lon, place.lat, place.lon));
       hits.push({ place, score });
     }
-    exactNumbersFirst(hits, words);
-    hits.sort((a, b) => b.score - a.score || a.place.id - b.place.id);
+    exactNumbersFirst(hits, words, this.numberOf);
+    // Enough to fill the list after the places that read alike are dropped; all of them if not.
+    let ranked = best(hits, limit * 4);
     const seen = new Set<string>();
     const out: Hit[] = [];
-    for (const h of hits) {
-      const p = h.place;
-      const key = [p.name, p.street, p.housenumber, p.city, p.district, p.osm_key, p.osm_value].join(
-        '\u0000',
-      );
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(h);
-      if (out.length >= limit) break;
+    for (;;) {
+      ranked.sort((a, b) => b.score - a.score || a.place.id - b.place.id);
+      for (const h of ranked) {
+        const p = h.place;
+        const key = [p.name, p.street, p.housenumber, p.city, p.district, p.osm_key, p.osm_value].join(
+          '\u0000',
+        );
+        if (seen.has(key)) continue;
+        seen.add(key);
+        out.push(h);
+        if (out.length >= limit) return out;
+      }
+      if (ranked.length === hits.length) return out;
+      ranked = hits;
+      seen.clear();
+      out.length = 0;
     }
-    return out;
   }
 }
