@@ -17,6 +17,7 @@ export function appBuildEnv(c: StackConfig): Record<string, string> {
   return {
     VITE_CITY_FEED_URL: base(c.cityFeedPort),
     VITE_TILE_URL: `${base(c.tilesPort)}/{z}/{x}/{y}.png`,
+    VITE_TILE_DARK_URL: `${base(c.tilesPort)}/dark/{z}/{x}/{y}.png`,
     VITE_REVERSE_GEOCODER_URL: base(c.reverseGeocoderPort),
     VITE_PLANNER_URL: base(c.plannerPort),
     VITE_GEOCODER_URL: base(c.geocoderPort),

@@ -11,8 +11,10 @@ import {
 } from './l10n/l10n.ts';
 import { type Navigator, startNavigation } from './providers/navigation_provider.ts';
 import { useScope, useWatch } from './providers/react.tsx';
+import { themeProvider } from './providers/theme.ts';
 import { LoadingPage, StoreFailureCover } from './screens/loading.tsx';
 import './styles.css';
+import './theme_dark.css';
 
 /** A screen whose drawing fails keeps a title bar and offers to draw it again, never a blank page. */
 function ScreenBoundary({ children }: { children: ReactNode }) {
@@ -53,6 +55,12 @@ export function VintraApp() {
     document.title = 'Vintra';
     document.documentElement.lang = texts.localeName;
   }, [texts]);
+  const theme = useWatch(scope.read(themeProvider));
+  useEffect(() => {
+    // Following the system needs no attribute: the style sheet's media query does it.
+    if (theme === 'system') delete document.documentElement.dataset.theme;
+    else document.documentElement.dataset.theme = theme;
+  }, [theme]);
   return (
     <L10nContext.Provider value={texts}>
       <div className="app">

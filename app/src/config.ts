@@ -5,6 +5,8 @@ const env = import.meta.env ?? {};
 export const config = {
   cityFeedUrl: env.VITE_CITY_FEED_URL || 'http://127.0.0.1:8001',
   tileUrl: env.VITE_TILE_URL || 'http://127.0.0.1:8002/{z}/{x}/{y}.png',
+  /** Tiles drawn for a dark screen; without them the light tiles are dimmed. */
+  tileDarkUrl: env.VITE_TILE_DARK_URL || '',
   reverseGeocoderUrl: env.VITE_REVERSE_GEOCODER_URL || 'http://127.0.0.1:8003',
   plannerUrl: env.VITE_PLANNER_URL || 'http://127.0.0.1:8080',
   /** Which of the planner's APIs the app speaks: current releases serve only GraphQL. */

@@ -1,8 +1,10 @@
 // The app scope: created once at start-up, owns the platform adapters and creates each provider
 // on first use. Tests build one with Node adapters and a fake clock.
+
 import { QueryClient } from '@tanstack/react-query';
 import type { AppConfig } from './config.ts';
 import type { Clock } from './platform/clock.ts';
+import type { ColorScheme } from './platform/color_scheme.ts';
 import type { HistoryAdapter } from './platform/history.ts';
 import type { HttpClient } from './platform/http.ts';
 import type { Lifecycle } from './platform/lifecycle.ts';
@@ -36,6 +38,8 @@ export interface Platform {
   history?: HistoryAdapter;
   /** The links (location hashes) the app is opened with; absent in tests. */
   links?: LinkSource;
+  /** The system's light or dark; absent in tests (light). */
+  colorScheme?: ColorScheme;
 }
 
 export interface Provider<T> {

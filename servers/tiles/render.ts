@@ -1,7 +1,7 @@
 // Draws one 256-pixel tile from the loaded geometry.
 import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import type { Geometry, Polygon } from './geometry.ts';
-import { COLORS, FONT, LABEL_ZOOM, STREET_CASE, STREET_FILL, streetWidth } from './style.ts';
+import { FONT, LABEL_ZOOM, LIGHT, type Palette, streetWidth } from './style.ts';
 
 export const TILE = 256;
 
@@ -41,7 +41,8 @@ export function isEmptyTile(geo: Geometry, z: number, x: number, y: number): boo
   );
 }
 
-export function renderTile(geo: Geometry, z: number, x: number, y: number): Canvas {
+export function renderTile(geo: Geometry, z: number, x: number, y: number, palette: Palette = LIGHT): Canvas {
+  const { colors, streetFill, streetCase } = palette;
   const canvas = createCanvas(TILE, TILE);
   const ctx = canvas.getContext('2d');
   const n = 2 ** z;
@@ -79,17 +80,17 @@ export function renderTile(geo: Geometry, z: number, x: number, y: number): Canv
     }
   };
 
-  ctx.fillStyle = COLORS.land;
+  ctx.fillStyle = colors.land;
   ctx.fillRect(0, 0, TILE, TILE);
-  fillAll(geo.water, COLORS.water);
-  fillAll(geo.land, COLORS.land);
-  fillAll(geo.parks, COLORS.park);
+  fillAll(geo.water, colors.water);
+  fillAll(geo.land, colors.land);
+  fillAll(geo.parks, colors.park);
   if (z >= 15) {
-    fillAll(geo.buildings, COLORS.building);
+    fillAll(geo.buildings, colors.building);
     if (z >= 17) {
       ctx.beginPath();
       for (const b of geo.buildings) if (overlaps(b.box, inner)) trace(b.pts, true);
-      ctx.strokeStyle = COLORS.buildingEdge;
+      ctx.strokeStyle = colors.buildingEdge;
       ctx.lineWidth = 1;
       ctx.stroke();
     }
@@ -124,8 +125,8 @@ export function renderTile(geo: Geometry, z: number, x: number, y: number): Canv
     ctx.globalAlpha = 1;
   };
   if (z >= 11) {
-    strokeLines((m) => m === 'ferry', z >= 14 ? 2 : 1.2, COLORS.ferry, [6, 5], 0.8);
-    strokeLines((m) => m === 'train' || m === 'subway', z >= 16 ? 4 : z >= 14 ? 3 : 2, COLORS.rail);
+    strokeLines((m) => m === 'ferry', z >= 14 ? 2 : 1.2, colors.ferry, [6, 5], 0.8);
+    strokeLines((m) => m === 'train' || m === 'subway', z >= 16 ? 4 : z >= 14 ? 3 : 2, colors.rail);
     if (z >= 14) strokeLines((m) => m === 'train' || m === 'subway', z >= 16 ? 2 : 1.6, '#ffffff', [8, 8]);
   }
 
@@ -151,16 +152,16 @@ export function renderTile(geo: Geometry, z: number, x: number, y: number): Canv
   const cased = (cls: number) => z >= (cls === 2 ? 14 : 13);
   for (const cls of classes) {
     const w = streetWidth(cls, z, pxPerMetre);
-    if (cls === 3) drawPieces(3, w, STREET_FILL[3], [2, 2.5]);
-    else if (cased(cls)) drawPieces(cls, w + (z >= 15 ? 2 : 1.2), STREET_CASE[cls]);
+    if (cls === 3) drawPieces(3, w, streetFill[3], [2, 2.5]);
+    else if (cased(cls)) drawPieces(cls, w + (z >= 15 ? 2 : 1.2), streetCase[cls]);
   }
   for (const cls of [2, 1, 0]) {
     const w = streetWidth(cls, z, pxPerMetre);
-    drawPieces(cls, w, cased(cls) ? STREET_FILL[cls] : STREET_CASE[cls]);
+    drawPieces(cls, w, cased(cls) ? streetFill[cls] : streetCase[cls]);
   }
 
   if (z >= 13) {
-    strokeLines((m) => m === 'tram', z >= 16 ? 1.6 : 1.1, COLORS.tram);
+    strokeLines((m) => m === 'tram', z >= 16 ? 1.6 : 1.1, colors.tram);
     strokeLines(
       (m) => m !== 'tram' && m !== 'train' && m !== 'subway' && m !== 'ferry',
       z >= 16 ? 3 : 2,
@@ -170,8 +171,8 @@ export function renderTile(geo: Geometry, z: number, x: number, y: number): Canv
     );
   }
 
-  drawStreetLabels(ctx, geo, z, scale, ox, oy, view);
-  drawAreaLabels(ctx, geo, z, px, py, view);
+  drawStreetLabels(ctx, geo, z, scale, ox, oy, view, colors);
+  drawAreaLabels(ctx, geo, z, px, py, view, colors);
   return canvas;
 }
 
@@ -183,6 +184,7 @@ function drawStreetLabels(
   ox: number,
   oy: number,
   view: (m: number) => Box,
+  colors: Palette['colors'],
 ) {
   if (z < 15) return;
   const size = z >= 18 ? 13 : z >= 17 ? 12 : 11;
@@ -220,9 +222,9 @@ function drawStreetLabels(
       ctx.rotate(angle);
       ctx.font = font;
       ctx.lineWidth = 3;
-      ctx.strokeStyle = COLORS.halo;
+      ctx.strokeStyle = colors.halo;
       ctx.strokeText(s.name, 0, 0.5);
-      ctx.fillStyle = COLORS.label;
+      ctx.fillStyle = colors.label;
       ctx.fillText(s.name, 0, 0.5);
       ctx.restore();
     }
@@ -244,6 +246,7 @@ function drawAreaLabels(
   px: (x: number) => number,
   py: (y: number) => number,
   view: (m: number) => Box,
+  colors: Palette['colors'],
 ) {
   const near = view(200);
   ctx.textAlign = 'center';
@@ -252,23 +255,23 @@ function drawAreaLabels(
     const [lo, hi] = AREA_ZOOMS[l.kind] ?? [12, 15];
     if (z < lo || z > hi || l.x < near[0] || l.x > near[2] || l.y < near[1] || l.y > near[3]) continue;
     let font = `${z >= 14 ? 13 : 12}px ${FONT}`;
-    let color = COLORS.areaLabel;
+    let color = colors.areaLabel;
     let text = l.name;
     if (l.kind === 'district') {
       font = `bold ${z >= 14 ? 13 : 11}px ${FONT}`;
       text = l.name.toLocaleUpperCase('et');
     } else if (l.kind === 'water') {
       font = `italic ${z >= 12 ? 14 : 12}px ${FONT}`;
-      color = COLORS.waterLabel;
+      color = colors.waterLabel;
     } else if (l.kind === 'park') {
       font = `italic 11px ${FONT}`;
-      color = COLORS.parkLabel;
+      color = colors.parkLabel;
     } else if (l.kind === 'village' || l.kind === 'island') {
       font = `bold 12px ${FONT}`;
     }
     ctx.font = font;
     ctx.lineWidth = 3;
-    ctx.strokeStyle = COLORS.halo;
+    ctx.strokeStyle = colors.halo;
     ctx.strokeText(text, px(l.x), py(l.y));
     ctx.fillStyle = color;
     ctx.fillText(text, px(l.x), py(l.y));

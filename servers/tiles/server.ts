@@ -1,4 +1,5 @@
-// Raster tiles of the demo city, /{z}/{x}/{y}.png for zoom 10 to 19, drawn on demand and kept: in
+// Raster tiles of the demo city, /{z}/{x}/{y}.png for zoom 10 to 19 (and /dark/{z}/{x}/{y}.png drawn
+// for a dark screen), drawn on demand and kept: in
 // memory, and on disk when a cache folder is given (keyed by the data and the style, so a new
 // city or a new look never serves old pictures), both bounded in bytes.
 import { createHash } from 'node:crypto';
@@ -11,7 +12,7 @@ import { DiskTileCache } from './disk_cache.ts';
 import { type Geometry, loadGeometry } from './geometry.ts';
 import { ByteLru } from './lru.ts';
 import { isEmptyTile, renderTile } from './render.ts';
-import { COLORS, STYLE_VERSION } from './style.ts';
+import { STYLE_VERSION, STYLES } from './style.ts';
 
 export interface TileServerConfig {
   host?: string;
@@ -31,8 +32,8 @@ export const MIN_ZOOM = 10;
 export const MAX_ZOOM = 19;
 
 export interface TileServer extends RunningServer {
-  /** The PNG of one tile, from the cache or freshly drawn. */
-  tile(z: number, x: number, y: number): Promise<Buffer>;
+  /** The PNG of one tile, from the cache or freshly drawn; `style` "dark" for the dark map. */
+  tile(z: number, x: number, y: number, style?: string): Promise<Buffer>;
   /** Tiles drawn since start, not counting those found in a cache or plain background. */
   readonly drawn: number;
 }
@@ -42,29 +43,33 @@ export function createTileServer(config: TileServerConfig): TileServer {
   const pending = new Map<string, Promise<Buffer>>();
   let geo: Geometry | undefined;
   let version = '';
-  let blank: Buffer | undefined;
+  /** The plain ground tile of each style. */
+  const blank = new Map<string, Buffer>();
 
   let disk: DiskTileCache | undefined;
   let drawn = 0;
 
-  async function draw(z: number, x: number, y: number): Promise<Buffer> {
-    const key = `${z}/${x}/${y}`;
+  const keyOf = (style: string, z: number, x: number, y: number) =>
+    `${style ? `${style}/` : ''}${z}/${x}/${y}`;
+
+  async function draw(z: number, x: number, y: number, style: string): Promise<Buffer> {
+    const key = keyOf(style, z, x, y);
     const hit = await disk?.get(key);
     if (hit) return hit;
-    if (isEmptyTile(geo!, z, x, y)) return blank!;
-    const png = await renderTile(geo!, z, x, y).encode('png');
+    if (isEmptyTile(geo!, z, x, y)) return blank.get(style)!;
+    const png = await renderTile(geo!, z, x, y, STYLES[style]).encode('png');
     drawn++;
     void disk?.put(key, png);
     return png;
   }
 
-  async function tile(z: number, x: number, y: number): Promise<Buffer> {
-    const key = `${z}/${x}/${y}`;
+  async function tile(z: number, x: number, y: number, style = ''): Promise<Buffer> {
+    const key = keyOf(style, z, x, y);
     const hit = memory.get(key);
     if (hit) return hit;
     let p = pending.get(key);
     if (!p) {
-      p = draw(z, x, y).finally(() => pending.delete(key));
+      p = draw(z, x, y, style).finally(() => pending.delete(key));
       pending.set(key, p);
       memory.set(key, await p);
     }
@@ -102,21 +107,22 @@ export function createTileServer(config: TileServerConfig): TileServer {
     if (req.method !== 'GET' && req.method !== 'HEAD') return fail(req, res, 405, 'only GET is served');
     const path = (req.url ?? '/').split('?')[0];
     if (path.length > 64) return fail(req, res, 414, 'path too long');
-    const parts = /^\/([^/]+)\/([^/]+)\/([^/]+)\.png$/.exec(path);
-    if (!parts) return fail(req, res, 404, 'tiles are at /{z}/{x}/{y}.png');
-    const [z, x, y] = parts.slice(1).map((p) => (/^\d{1,7}$/.test(p) ? Number(p) : Number.NaN));
+    const parts = /^(?:\/(dark))?\/([^/]+)\/([^/]+)\/([^/]+)\.png$/.exec(path);
+    if (!parts) return fail(req, res, 404, 'tiles are at /{z}/{x}/{y}.png and /dark/{z}/{x}/{y}.png');
+    const style = parts[1] ?? '';
+    const [z, x, y] = parts.slice(2).map((p) => (/^\d{1,7}$/.test(p) ? Number(p) : Number.NaN));
     if (!Number.isInteger(z) || !Number.isInteger(x) || !Number.isInteger(y))
       return fail(req, res, 400, 'z, x and y must be whole numbers');
     if (z < MIN_ZOOM || z > MAX_ZOOM)
       return fail(req, res, 404, `zoom ${z} is not served (${MIN_ZOOM} to ${MAX_ZOOM})`);
     if (x >= 2 ** z || y >= 2 ** z) return fail(req, res, 404, 'no such tile');
-    const etag = `"${version}-${z}-${x}-${y}"`;
+    const etag = `"${version}-${style ? `${style}-` : ''}${z}-${x}-${y}"`;
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, { ...CORS, etag });
       res.end();
       return;
     }
-    const png = await tile(z, x, y);
+    const png = await tile(z, x, y, style);
     send(req, res, 200, png, 'image/png', { 'cache-control': 'public, max-age=86400', etag });
   }
 
@@ -133,11 +139,13 @@ export function createTileServer(config: TileServerConfig): TileServer {
       geo ??= await loadGeometry(config.dataDir);
       version = await dataVersion(config.dataDir);
       if (config.cacheDir) disk ??= await DiskTileCache.open(config.cacheDir, version, config.diskBytes);
-      const c = createCanvas(256, 256);
-      const ctx = c.getContext('2d');
-      ctx.fillStyle = COLORS.land;
-      ctx.fillRect(0, 0, 256, 256);
-      blank = await c.encode('png');
+      for (const [style, palette] of Object.entries(STYLES)) {
+        const c = createCanvas(256, 256);
+        const ctx = c.getContext('2d');
+        ctx.fillStyle = palette.colors.land;
+        ctx.fillRect(0, 0, 256, 256);
+        blank.set(style, await c.encode('png'));
+      }
       return server.start();
     },
     stop: () => server.stop(),

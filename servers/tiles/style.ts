@@ -1,6 +1,6 @@
 // The map's look: a calm palette in the manner of the common street maps, streets wider as you zoom in.
 
-export const STYLE_VERSION = 1;
+export const STYLE_VERSION = 2;
 
 export const COLORS = {
   land: '#f2efe9',
@@ -21,6 +21,38 @@ export const COLORS = {
 /** Fill and casing colours by street class: primary, secondary, residential, footway. */
 export const STREET_FILL = ['#fcd6a4', '#f7f9c2', '#ffffff', '#b8a38a'];
 export const STREET_CASE = ['#c8996a', '#b9bb8e', '#cfc9c0', '#b8a38a'];
+
+export interface Palette {
+  colors: Readonly<Record<keyof typeof COLORS, string>>;
+  streetFill: readonly string[];
+  streetCase: readonly string[];
+}
+
+export const LIGHT: Palette = { colors: COLORS, streetFill: STREET_FILL, streetCase: STREET_CASE };
+
+/** The same map for a dark screen: dark ground, muted streets, light names on a dark halo. */
+export const DARK: Palette = {
+  colors: {
+    land: '#242622',
+    water: '#1d3442',
+    waterLabel: '#8fb4cc',
+    park: '#283a24',
+    parkLabel: '#9cc48a',
+    building: '#33312e',
+    buildingEdge: '#3f3c38',
+    label: '#dddddd',
+    areaLabel: '#a8a8a8',
+    halo: 'rgba(20,20,20,0.9)',
+    rail: '#6e6e6e',
+    tram: '#7a7a7a',
+    ferry: '#4f7fa8',
+  },
+  streetFill: ['#7a5b34', '#5c5d3c', '#4a4946', '#6b5c4a'],
+  streetCase: ['#3d2e1c', '#3a3b28', '#2f2e2c', '#6b5c4a'],
+};
+
+/** The styles by the first part of their tile address ("" for light: /{z}/{x}/{y}.png). */
+export const STYLES: Readonly<Record<string, Palette>> = { '': LIGHT, dark: DARK };
 /** Real widths in metres, and the narrowest they are drawn at each zoom (0 hides them). */
 const METRES = [18, 13, 8, 2];
 const MIN_PX: Record<number, number[]> = {

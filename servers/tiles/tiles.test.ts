@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCity } from '../democity/index.ts';
 import { mercX, mercY } from './geometry.ts';
 import { createTileServer, type TileServer } from './server.ts';
-import { COLORS } from './style.ts';
+import { COLORS, DARK } from './style.ts';
 
 let server: TileServer;
 let base = '';
@@ -70,6 +70,23 @@ describe('the tiles', () => {
     expect([...sea.colours].map(hex)).toEqual([COLORS.water]);
   });
 
+  it('come in a dark style of their own at /dark/, with their own tag', async () => {
+    const [z, x, y] = tileAt(59.426, 24.706, 16);
+    const light = await fetch(`${base}/${z}/${x}/${y}.png`);
+    const dark = await fetch(`${base}/dark/${z}/${x}/${y}.png`);
+    expect(dark.status).toBe(200);
+    expect(dark.headers.get('etag')).not.toBe(light.headers.get('etag'));
+    const { colours } = await pixels(Buffer.from(await dark.arrayBuffer()));
+    expect(colours.size).toBeGreaterThan(20);
+    expect(colours).toContain(Number.parseInt(DARK.colors.land.slice(1), 16));
+    expect(colours).not.toContain(Number.parseInt(COLORS.land.slice(1), 16));
+    const [sz, sx, sy] = tileAt(59.1, 26.3, 14);
+    const plain = await pixels(
+      Buffer.from(await (await fetch(`${base}/dark/${sz}/${sx}/${sy}.png`)).arrayBuffer()),
+    );
+    expect([...plain.colours].map(hex)).toEqual([DARK.colors.land]);
+  });
+
   it('are drawn once and then served from memory and from disk', async () => {
     const [z, x, y] = tileAt(59.41, 24.74, 16);
     const url = `${base}/${z}/${x}/${y}.png`;
@@ -105,6 +122,7 @@ describe('the tiles', () => {
     ['a negative number', '/13/-1/1.png', 400],
     ['another file type', '/13/1/1.jpg', 404],
     ['the root', '/', 404],
+    ['a style that is not drawn', '/sepia/13/1/1.png', 404],
   ])('answer %s with %i', async (_, path, status) => {
     const res = await fetch(`${base}${path}`);
     expect(res.status).toBe(status);

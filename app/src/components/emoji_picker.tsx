@@ -19,6 +19,7 @@ import {
 import { useEffect, useMemo, useRef } from 'react';
 import type { AppLocalizations } from '../l10n/l10n.ts';
 import './emoji_picker.css';
+import { useIsDark } from './theme_switch.tsx';
 
 // The first four in this order; no tab of recently used emoji.
 const CATEGORIES = [
@@ -110,12 +111,13 @@ export default function EmojiPicker({
   onPick: (emoji: string) => void;
 }) {
   const labels = useMemo(() => labelsFor(texts), [texts]);
+  const dark = useIsDark();
   return (
     <Root
       key={texts.localeName}
       className="emoji-picker"
       appearance="default"
-      colorScheme="light"
+      colorScheme={dark ? 'dark' : 'light'}
       emojiData={DATA[texts.localeName] ?? DATA.en}
       categories={CATEGORIES}
       // An empty caller-owned suggestion list: nothing about the rider's picks is recorded.

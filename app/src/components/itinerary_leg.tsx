@@ -1,11 +1,11 @@
 // One leg of an itinerary: the departure to board, the instruction, and a small map of the leg.
 import L from 'leaflet';
+import { addThemedTiles } from './themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { logStore } from '../helpers/log_store.ts';
 import type { TextRun } from '../helpers/rich_tags.ts';
 import { SiriHelper } from '../helpers/siri.ts';
-import { buildTileLayerOptions } from '../helpers/tile_layer.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import { type RouteElement, TransitRouteElement } from '../models/route_element.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
@@ -131,8 +131,7 @@ function LegMap({ leg, messages }: { leg: RouteElement; messages: LegMessages })
     });
     (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
     mapRef.current = map;
-    const t = buildTileLayerOptions(scope.platform.config.tileUrl);
-    L.tileLayer(t.url, t.options).addTo(map);
+    addThemedTiles(scope, map);
     riderLayer.current = L.layerGroup().addTo(map);
     if (leg.geometry.length > 0)
       L.polyline(leg.geometry.map(ll), {
@@ -142,6 +141,8 @@ function LegMap({ leg, messages }: { leg: RouteElement; messages: LegMessages })
         lineCap: 'round',
         lineJoin: 'round',
         dashArray: dotted ? '1 12' : undefined,
+        // The walk's black dots turn light on a dark map (the theme's style sheet).
+        className: dotted ? 'leg-path--walk' : '',
         interactive: false,
       }).addTo(map);
     if (leg instanceof TransitRouteElement)
@@ -151,6 +152,7 @@ function LegMap({ leg, messages }: { leg: RouteElement; messages: LegMessages })
           fill: false,
           color: '#000',
           weight: 1,
+          className: 'leg-path__stop',
           interactive: false,
         }).addTo(map);
     const end = leg.geometry[leg.geometry.length - 1];

@@ -2,9 +2,9 @@
 // the first tiles load while the start-up still waits for the stop table and the rider's position.
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
-import { buildTileLayerOptions } from '../helpers/tile_layer.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { useScope } from '../providers/react.tsx';
+import { addThemedTiles } from './themed_tiles.ts';
 import './map_backdrop.css';
 
 export function MapBackdrop({ center }: { center: GeoPoint }) {
@@ -24,8 +24,7 @@ export function MapBackdrop({ center }: { center: GeoPoint }) {
       boxZoom: false,
       keyboard: false,
     });
-    const t = buildTileLayerOptions(scope.platform.config.tileUrl);
-    L.tileLayer(t.url, t.options).addTo(map);
+    addThemedTiles(scope, map);
     return () => void map.remove();
   }, [scope]);
   return (

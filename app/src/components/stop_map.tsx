@@ -1,8 +1,9 @@
 import L from 'leaflet';
+import { addThemedTiles } from './themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
-import { buildTileLayerOptions, markerOffset, stopLabelGeometry } from '../helpers/tile_layer.ts';
+import { markerOffset, stopLabelGeometry } from '../helpers/tile_layer.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
@@ -142,8 +143,7 @@ export function StopMap(props: StopMapProps) {
     });
     mapRef.current = map;
     (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
-    const t = buildTileLayerOptions(scope.platform.config.tileUrl);
-    L.tileLayer(t.url, t.options).addTo(map);
+    addThemedTiles(scope, map);
     const dots = L.layerGroup().addTo(map);
     // The hundred-odd nearby dots go onto one canvas: as SVG each is an element of its own, and
     // adding them all blocks the first frames of the main screen.

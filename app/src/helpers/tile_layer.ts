@@ -25,6 +25,19 @@ export function buildTileLayerOptions(urlTemplate: string = config.tileUrl): {
   };
 }
 
+/**
+ * The tile address for a light or dark screen: the dark template when the deployment has one
+ * (`drawnDark`: those tiles need no dimming), else the light one.
+ */
+export function tileUrlFor(
+  c: { tileUrl: string; tileDarkUrl?: string },
+  dark: boolean,
+): { url: string; drawnDark: boolean } {
+  return dark && c.tileDarkUrl
+    ? { url: c.tileDarkUrl, drawnDark: true }
+    : { url: c.tileUrl, drawnDark: false };
+}
+
 /** Where a marker of size w×h with alignment (ax, ay) puts its top-left corner relative to its point. */
 export function markerOffset(w: number, h: number, ax: number, ay: number): { left: number; top: number } {
   return { left: -(w / 2) * (1 - ax), top: -(h / 2) * (1 - ay) };

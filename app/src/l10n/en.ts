@@ -19,6 +19,9 @@ export const AppLocalizationsEn = {
     'This browser gives the app no location. Turn on location on the device, or open the app in a browser that offers it.',
   enableLocationBrowserText:
     'Location is blocked for this site. Tap the lock or settings icon beside the address, set Location to Allow, then press My Location.',
+  themeSystem: 'Theme: as the system',
+  themeLight: 'Theme: light',
+  themeDark: 'Theme: dark',
   positionUnknown: 'Your position is not known: the map shows a default place.',
   modeBus: 'Bus',
   modeTrolleybus: 'Trolleybus',

@@ -19,6 +19,9 @@ export const AppLocalizationsEt: AppLocalizations = {
     'See brauser ei anna rakendusele asukohta. Lülitage seadmes asukoht sisse või avage rakendus brauseris, mis seda võimaldab.',
   enableLocationBrowserText:
     'Asukoht on sellel saidil keelatud. Puudutage aadressi kõrval luku- või seadete ikooni, valige asukoha jaoks „Luba“ ja vajutage siis „Minu asukoht“.',
+  themeSystem: 'Teema: nagu süsteemis',
+  themeLight: 'Teema: hele',
+  themeDark: 'Teema: tume',
   positionUnknown: 'Teie asukoht pole teada: kaart näitab vaikimisi kohta.',
   modeBus: 'Buss',
   modeTrolleybus: 'Troll',

@@ -2,6 +2,7 @@
 import { config } from '../config.ts';
 import type { Platform } from '../scope.ts';
 import { systemClock } from './clock.ts';
+import { browserColorScheme } from './color_scheme.ts';
 import { BrowserHistory } from './history.ts';
 import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycle } from './lifecycle.ts';
@@ -35,5 +36,6 @@ export function browserPlatform(location: LocationService, databaseAfter?: Promi
     deviceLanguages: () => navigator.languages ?? [navigator.language],
     history: new BrowserHistory(window),
     links: new BrowserLinks(window),
+    colorScheme: browserColorScheme(window),
   };
 }

@@ -1,11 +1,12 @@
 // The map destination picker: the rider moves the map under a fixed pin; confirming takes the point
 // at the centre of the map, records it as a recent destination and plans a trip there.
 import L from 'leaflet';
+import { addThemedTiles } from '../components/themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrowForwardIcon, MyLocationIcon } from '../components/icons.tsx';
-import { buildTileLayerOptions, markerOffset } from '../helpers/tile_layer.ts';
+import { markerOffset } from '../helpers/tile_layer.ts';
 import { useMaybeL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { pickerZoom, tapZoom } from '../providers/destination.ts';
@@ -59,8 +60,7 @@ export function DestinationPage({
     });
     mapRef.current = map;
     (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
-    const t = buildTileLayerOptions(scope.platform.config.tileUrl);
-    L.tileLayer(t.url, t.options).addTo(map);
+    addThemedTiles(scope, map);
     // The pin's point marks the centre: the icon sits mostly above it.
     const off = markerOffset(30, 30, 0, -0.7);
     const pin = L.marker(map.getCenter(), {

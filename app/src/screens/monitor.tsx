@@ -7,6 +7,7 @@ import { BookmarkIcon, HelpIcon, MyLocationIcon } from '../components/icons.tsx'
 import { LangSwitchButton } from '../components/lang_switch.tsx';
 import { StopMap } from '../components/stop_map.tsx';
 import { StopMapController } from '../components/stop_map_controller.ts';
+import { ThemeSwitchButton } from '../components/theme_switch.tsx';
 import { useOrientation } from '../components/use_orientation.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
@@ -75,6 +76,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
         actions={
           <>
             <LangSwitchButton />
+            <ThemeSwitchButton />
             {!seenTutorial && (
               <button
                 type="button"

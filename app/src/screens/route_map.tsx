@@ -1,6 +1,7 @@
 // The line route map: the tapped departure's line on a map, pale behind the rider's stop and dark
 // ahead, the stops still to come, and the line's vehicles gliding from one refresh to the next.
 import L from 'leaflet';
+import { addThemedTiles } from '../components/themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
@@ -9,7 +10,6 @@ import { StopWithLabel } from '../components/stop_map.tsx';
 import { BusLocations } from '../helpers/bus_locations.ts';
 import { logStore } from '../helpers/log_store.ts';
 import { plannerClient } from '../helpers/planner_client.ts';
-import { buildTileLayerOptions } from '../helpers/tile_layer.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import type { Arrival } from '../models/arrival.ts';
 import type { GeoPoint } from '../models/geo.ts';
@@ -186,8 +186,7 @@ function RouteMapView({
       keyboard: true,
     });
     (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
-    const t = buildTileLayerOptions(scope.platform.config.tileUrl);
-    L.tileLayer(t.url, t.options).addTo(map);
+    addThemedTiles(scope, map);
     // Markers moved during the zoom animation would be placed for the old zoom and jump.
     map.on('zoomstart', () => {
       zooming.current = true;

@@ -1,0 +1,124 @@
+// Dark mode: the app follows the system's dark, draws its maps from the dark tiles, passes the
+// accessibility audit on every main screen, and keeps a forced choice across restarts.
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { E2E_NOW } from './clock.ts';
+import {
+  axeViolations,
+  browserForFile,
+  out,
+  riderContext,
+  riderPage,
+  serversFollowPageClock,
+} from './harness.ts';
+import { busyStop } from './stops_fixture.ts';
+
+const browser = browserForFile();
+
+const FROM = { latitude: 59.4095, longitude: 24.6766 };
+const TO = { latitude: 59.42, longitude: 24.6552 };
+
+/** The audit of the screen on top; line badges keep the mode colours of the light app. */
+const audit = (page: Page) =>
+  axeViolations(page, {
+    within: { include: [['[data-screen]:not([hidden])']], exclude: [['.route-place'], ['.transport-icon']] },
+    skipRules: ['label-content-name-mismatch'],
+  });
+
+const background = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .first()
+    .evaluate((e) => getComputedStyle(e).backgroundColor);
+
+const luminance = (rgb: string) => {
+  const [r, g, b] = rgb.match(/\d+/g)!.map(Number);
+  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+};
+
+async function rider(o: { dark: boolean; locale?: string; at?: { latitude: number; longitude: number } }) {
+  const context = await riderContext(browser(), {
+    geolocation: o.at ?? busyStop().location,
+    locale: o.locale,
+  });
+  const page = await riderPage(context);
+  await page.emulateMedia({ colorScheme: o.dark ? 'dark' : 'light' });
+  await serversFollowPageClock(page, E2E_NOW);
+  return { context, page };
+}
+
+describe('dark mode', () => {
+  it.each(['en-US', 'et-EE', 'ru-RU'])('follows a dark system on every main screen (%s)', async (locale) => {
+    const { context, page } = await rider({ dark: true, locale });
+    const tag = locale.slice(0, 2);
+    await page.goto(inject('appUrl'));
+    await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
+    await page.locator('.arrival-row').first().waitFor({ timeout: 15000 });
+    expect(luminance(await background(page, '[data-screen="monitor"]'))).toBeLessThan(0.15);
+    const tiles = await page
+      .locator('.stop-map .leaflet-tile')
+      .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src));
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.every((src) => /\/dark\/\d+\/\d+\/\d+\.png$/.test(src))).toBe(true);
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: out(`dark_monitor_${tag}.png`) });
+    expect(await audit(page)).toEqual([]);
+    await page.setViewportSize({ width: 860, height: 412 });
+    await page.screenshot({ path: out(`dark_monitor_${tag}_landscape.png`) });
+    await page.setViewportSize({ width: 412, height: 860 });
+
+    // The line map of a departure.
+    await page.locator('.arrival-row').first().click();
+    await page.locator('[data-screen="route_map"]').waitFor();
+    await page.locator('.route-map__tail').waitFor({ timeout: 15000 });
+    await page.locator('.route-map .leaflet-tile-loaded').first().waitFor({ timeout: 15000 });
+    await page.screenshot({ path: out(`dark_route_map_${tag}.png`) });
+    expect(await audit(page)).toEqual([]);
+    await page.goBack();
+
+    // Search.
+    await page.locator('[data-screen="monitor"]:not([hidden])').waitFor();
+    await page.locator('.bookmark-row__search').click();
+    await page.locator('[data-screen="search"]').waitFor();
+    await page.screenshot({ path: out(`dark_search_${tag}.png`) });
+    expect(await audit(page)).toEqual([]);
+
+    // A trip: its cards with the time choice, then an itinerary.
+    await page.goto(
+      `${inject('appUrl')}/#route?from=${FROM.latitude},${FROM.longitude}&to=${TO.latitude},${TO.longitude}&name=Kesk-Orava&time=08:30`,
+    );
+    await page.locator('.itinerary-card').first().waitFor({ timeout: 30000 });
+    await page.screenshot({ path: out(`dark_find_route_${tag}.png`) });
+    expect(await audit(page)).toEqual([]);
+    await page.locator('.itinerary-card').first().click();
+    await page.locator('[data-screen="itinerary"]').waitFor();
+    await page.locator('.itinerary-leg').first().waitFor();
+    await page.locator('.itinerary-leg .leaflet-tile-loaded').first().waitFor({ timeout: 15000 });
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: out(`dark_itinerary_${tag}.png`) });
+    expect(await audit(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a forced choice across restarts, and follows the system again when asked', async () => {
+    const { context, page } = await rider({ dark: false });
+    await page.goto(inject('appUrl'));
+    await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
+    const monitor = '[data-screen="monitor"]';
+    expect(luminance(await background(page, monitor))).toBeGreaterThan(0.9);
+    const button = () => page.locator('.app-bar__icon[aria-label^="Theme"]');
+    expect(await button().getAttribute('aria-label')).toBe('Theme: as the system');
+    await button().click();
+    await button().click();
+    expect(await button().getAttribute('aria-label')).toBe('Theme: dark');
+    expect(luminance(await background(page, monitor))).toBeLessThan(0.15);
+    await page.reload();
+    await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
+    expect(luminance(await background(page, monitor))).toBeLessThan(0.15);
+    expect(await button().getAttribute('aria-label')).toBe('Theme: dark');
+    await button().click();
+    expect(await button().getAttribute('aria-label')).toBe('Theme: as the system');
+    expect(luminance(await background(page, monitor))).toBeGreaterThan(0.9);
+    await context.close();
+  });
+});
