@@ -5,7 +5,7 @@
 // Run: node --import tsx bench/trip_plan.ts
 
 import { encodePolyline } from '../app/src/helpers/polyline.ts';
-import { filterRouteOptions, readRouteOptions } from '../app/src/helpers/route_query.ts';
+import { readRouteOptions, splitRouteOptions } from '../app/src/helpers/route_query.ts';
 import { mulberry32 } from '../servers/democity/rng.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS || 200);
@@ -75,7 +75,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const text = planAnswer();
 let sink = 0;
 // Warm-up, so the figures are of optimised code.
-for (let i = 0; i < 30; i++) sink += filterRouteOptions(readRouteOptions(JSON.parse(text))).length;
+for (let i = 0; i < 30; i++) sink += splitRouteOptions(readRouteOptions(JSON.parse(text))).offered.length;
 const whole: number[] = [];
 const parseOnly: number[] = [];
 for (let i = 0; i < RUNS; i++) {
@@ -83,7 +83,7 @@ for (let i = 0; i < RUNS; i++) {
   sink += JSON.parse(text).plan.itineraries.length;
   parseOnly.push(performance.now() - t);
   t = performance.now();
-  sink += filterRouteOptions(readRouteOptions(JSON.parse(text))).length;
+  sink += splitRouteOptions(readRouteOptions(JSON.parse(text))).offered.length;
   whole.push(performance.now() - t);
 }
 const options = readRouteOptions(JSON.parse(text));

@@ -143,3 +143,49 @@ describe('trips that cannot be planned', () => {
     await expect.poll(() => topScreen(page)).toBe('monitor');
   });
 });
+
+describe('trips on regional trains or buses', () => {
+  it('offers the faster regional trips the city filter holds back, each marked for its ticket', async () => {
+    // From the stop Rukki in the west to Hotell Vana Tooma in the east at 08:01: by train the ride
+    // takes 78 minutes, on city buses alone 108.
+    const rukki = { latitude: 59.41834, longitude: 24.5916 };
+    const hotel = { latitude: 59.404018, longitude: 24.847397 };
+    const ctx = await riderContext(browser(), { geolocation: rukki });
+    const p = await riderPage(ctx, E2E_NOW + 60_000);
+    await serversFollowPageClock(p, E2E_NOW + 60_000);
+    await p.goto(
+      `${inject('appUrl')}/#route?from=${rukki.latitude},${rukki.longitude}&to=${hotel.latitude},${hotel.longitude}&name=${encodeURIComponent('Hotell Vana Tooma')}`,
+    );
+    const cards = p.locator('.itinerary-card');
+    await cards.first().waitFor({ timeout: 30000 });
+    const headlines = () => p.locator('.itinerary-card__headline').allTextContents();
+    // The city's own network stays what is offered first.
+    expect(await headlines()).toEqual(['08:43 — 10:31 (107 min)']);
+    expect(await p.locator('.itinerary-card__note').count()).toBe(0);
+    const more = p.getByRole('button', { name: /faster trips use regional trains or buses$/ });
+    expect(await more.getAttribute('aria-expanded')).toBe('false');
+    const n = Number(/^(\d+) /.exec((await more.textContent())!)![1]);
+    expect(n).toBeGreaterThan(1);
+    await more.click();
+    expect(await more.getAttribute('aria-expanded')).toBe('true');
+    const all = await headlines();
+    expect(all).toHaveLength(1 + n);
+    expect(all[1]).toMatch(/^08:07 — 09:25 \(78 min\)$/);
+    // Each held-back card says it needs another ticket, and names the train or bus it takes.
+    const held = p.locator('#find-route-regional .itinerary-card');
+    expect(await held.locator('.itinerary-card__note').allTextContents()).toEqual(
+      Array(n).fill('Needs a regional ticket'),
+    );
+    expect(await held.first().locator('.itinerary-card__first-ride').textContent()).toMatch(/^Train /);
+    // Rides of four lines and their walks are wider than a phone: the chip row scrolls sideways
+    // inside the card's button, where it cannot take the focus itself; the card speaks every chip.
+    expect((await audit(p)).filter((v) => !v.startsWith('scrollable-region-focusable:'))).toEqual([]);
+    await p.screenshot({ path: out('find_route_regional_portrait.png'), fullPage: true });
+    await p.setViewportSize({ width: 860, height: 412 });
+    await p.screenshot({ path: out('find_route_regional_landscape.png') });
+    // A card of them opens as any other.
+    await held.first().click();
+    await p.locator('[data-screen="itinerary"]').waitFor();
+    await ctx.close();
+  });
+});

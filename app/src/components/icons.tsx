@@ -13,6 +13,7 @@ export const SwapIcon = () => (
   <Icon d="M16 17.01V10h-2v7.01h-3L15 21l4-3.99h-3zM9 3 5 6.99h3V14h2V6.99h3L9 3z" />
 );
 export const ChevronRightIcon = () => <Icon d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" />;
+export const ExpandMoreIcon = () => <Icon d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />;
 export const BackIcon = () => <Icon d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />;
 export const WalkIcon = ({ size = 20 }: { size?: number }) => (
   <Icon

@@ -30,9 +30,12 @@ export function LegIcon({ element }: { element: RouteElement }) {
 export function ItineraryCard({
   itinerary,
   onOpen,
+  note,
 }: {
   itinerary: readonly RouteElement[];
   onOpen: () => void;
+  /** A line under the card's own, such as the ticket it needs. */
+  note?: string;
 }) {
   const l = useL10n();
   const firstRide = cardFirstRide(itinerary, l);
@@ -48,6 +51,7 @@ export function ItineraryCard({
           ))}
         </span>
         {firstRide && <span className="itinerary-card__first-ride">{firstRide}</span>}
+        {note && <span className="itinerary-card__note">{note}</span>}
       </span>
       <span className="itinerary-card__chevron">
         <ChevronRightIcon />

@@ -19,17 +19,18 @@ import { type Json, jsonArray, jsonNumber, jsonObject, jsonString } from './json
 import { Logger } from './logging.ts';
 import { decodePolyline } from './polyline.ts';
 import {
-  filterRouteOptions,
   knownStopId,
   nearestPattern,
   PATTERN_SEARCH_BEFORE_S,
   PATTERN_SEARCH_RANGE_S,
   type PatternData,
   parseStopTimes,
+  type RouteChoices,
   type RouteQueryDeps,
   RouteQueryNetworkError,
   RouteQueryOTPError,
   StopNotFoundError,
+  splitRouteOptions,
 } from './route_query.ts';
 
 export const GRAPHQL_PATH = '/otp/gtfs/v1';
@@ -105,6 +106,11 @@ export class GraphQLRouteQuery {
     destination: GeoPoint,
     when: TripTime = NOW,
   ): Promise<RouteElement[][]> {
+    return (await this.getRouteChoices(start, destination, when)).offered;
+  }
+
+  /** The same search, with the options the city filter held back kept beside the offered ones. */
+  async getRouteChoices(start: GeoPoint, destination: GeoPoint, when: TripTime = NOW): Promise<RouteChoices> {
     // Leaving now asks from two minutes back, so a vehicle at the stop right now is still offered.
     const at = offsetDateTime(when.kind === 'now' ? new Date(this.deps.clock.now() - 120_000) : when.at);
     const variables: Record<string, Json> = {
@@ -124,7 +130,7 @@ export class GraphQLRouteQuery {
         await this.performQuery(planQuery, { ...variables, searchWindow: WIDE_SEARCH_WINDOW }),
       );
     }
-    return filterRouteOptions(itineraries.map(readGraphQLItinerary));
+    return splitRouteOptions(itineraries.map(readGraphQLItinerary));
   }
 
   /** The pattern (path and stops) that the departing vehicle of `arrival` runs on. */

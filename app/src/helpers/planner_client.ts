@@ -7,13 +7,15 @@ import type { GeoPoint } from '../models/geo.ts';
 import type { RouteElement } from '../models/route_element.ts';
 import type { TripTime } from '../models/trip_time.ts';
 import { GraphQLRouteQuery } from './graphql_route_query.ts';
-import { type PatternData, RouteQuery, type RouteQueryDeps } from './route_query.ts';
+import { type PatternData, type RouteChoices, RouteQuery, type RouteQueryDeps } from './route_query.ts';
 
 /** The planner operations the screens and providers use. */
 export interface PlannerClient {
   findBusStopId(stop: BusStop): Promise<string>;
   getArrivals(stop: BusStop, rangeSec?: number): Promise<Arrival[]>;
   getRouteOptions(start: GeoPoint, destination: GeoPoint, when?: TripTime): Promise<RouteElement[][]>;
+  /** The offered options and those the city filter held back. */
+  getRouteChoices(start: GeoPoint, destination: GeoPoint, when?: TripTime): Promise<RouteChoices>;
   getRouteGeometry(arrival: Arrival): Promise<PatternData>;
   findArrivalPattern(stopId: string, arrival: Arrival): Promise<string>;
 }

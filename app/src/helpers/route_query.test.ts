@@ -473,13 +473,14 @@ describe('getRouteOptions', () => {
     await expect(query().getRouteOptions(from, to)).rejects.toBeInstanceOf(JsonTypeError);
   });
 
-  it.each<[string, unknown[][], string[][]]>([
-    ['a walk arriving later than the next option', [[walk('10:30')], [ride('10:20')]], [['bus']]],
-    ['a walk arriving with the next option', [[walk('10:20')], [ride('10:20')]], [['walk'], ['bus']]],
+  it.each<[string, unknown[][], string[][], string[][]]>([
+    ['a walk arriving later than the next option', [[walk('10:30')], [ride('10:20')]], [['bus']], []],
+    ['a walk arriving with the next option', [[walk('10:20')], [ride('10:20')]], [['walk'], ['bus']], []],
     [
       'a later walk in second place',
       [[ride('10:20')], [walk('10:30')], [ride('10:25')]],
       [['bus'], ['walk'], ['bus']],
+      [],
     ],
     [
       'a train option beside a bus option',
@@ -488,6 +489,8 @@ describe('getRouteOptions', () => {
         [walk('10:04'), ride('10:20'), walk('10:40')],
       ],
       [['walk', 'bus', 'walk']],
+      // Held back, not lost.
+      [['walk', 'train', 'walk']],
     ],
     [
       'only options outside the city network',
@@ -499,15 +502,19 @@ describe('getRouteOptions', () => {
         ['walk', 'train'],
         ['walk', 'ferry'],
       ],
+      [],
     ],
     [
       'a single regional bus leg',
       [[ride('10:20', 'x_regionalbus_154')], [walk('10:04'), ride('10:20', 'x_train_R')]],
       [['regionalbus']],
+      [['walk', 'train']],
     ],
-  ])('offers the options right for %s', async (_, itineraries, expected) => {
+  ])('offers the options right for %s', async (_, itineraries, offered, regional) => {
     server.script = () => plan(...itineraries);
-    expect(shape(await query().getRouteOptions(from, to))).toEqual(expected);
+    expect(shape(await query().getRouteOptions(from, to))).toEqual(offered);
+    const choices = await query().getRouteChoices(from, to);
+    expect([shape(choices.offered), shape(choices.regional)]).toEqual([offered, regional]);
   });
 
   it.each<[string, string[], boolean]>([

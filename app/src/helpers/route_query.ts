@@ -192,6 +192,11 @@ export class RouteQuery {
     destination: GeoPoint,
     when: TripTime = NOW,
   ): Promise<RouteElement[][]> {
+    return (await this.getRouteChoices(start, destination, when)).offered;
+  }
+
+  /** The same search, with the options the city filter held back kept beside the offered ones. */
+  async getRouteChoices(start: GeoPoint, destination: GeoPoint, when: TripTime = NOW): Promise<RouteChoices> {
     const params: Record<string, string> = {
       fromPlace: `${formatDouble(start.latitude)},${formatDouble(start.longitude)}`,
       toPlace: `${formatDouble(destination.latitude)},${formatDouble(destination.longitude)}`,
@@ -207,7 +212,7 @@ export class RouteQuery {
       if (!(e instanceof RouteQueryOTPError && e.message === 'PATH_NOT_FOUND')) throw e;
       itineraries = planItineraries(await this.performOTPQuery('plan', { ...params, searchWindow: '10800' }));
     }
-    return filterRouteOptions(itineraries.map(readItinerary));
+    return splitRouteOptions(itineraries.map(readItinerary));
   }
 
   /** The pattern (path and stops) that the departing vehicle of `arrival` runs on. */
@@ -324,11 +329,18 @@ function planItineraries(answer: Json): Json[] {
   return jsonArray(plan.itineraries, 'plan.itineraries');
 }
 
+/** The planner's options as the app offers them, and those its city filter held back. */
+export interface RouteChoices {
+  readonly offered: RouteElement[][];
+  /** Options on a mode outside the city network, left out because city options exist. */
+  readonly regional: RouteElement[][];
+}
+
 /**
  * The planner's options as offered: a walk that arrives later than the next option goes, and when
- * some options keep to the city's own network, only those stay.
+ * some options keep to the city's own network, only those stay; the others are kept apart.
  */
-export function filterRouteOptions(options: RouteElement[][]): RouteElement[][] {
+export function splitRouteOptions(options: RouteElement[][]): RouteChoices {
   let list = options;
   if (list.length >= 2 && list[0].length === 1 && list[0][0] instanceof WalkRouteElement) {
     const second = list[1];
@@ -336,13 +348,18 @@ export function filterRouteOptions(options: RouteElement[][]): RouteElement[][] 
       list = list.slice(1);
   }
   const city = list.filter(isCityRoute);
-  return city.length > 0 ? city : list;
+  if (city.length === 0) return { offered: list, regional: [] };
+  return { offered: city, regional: list.filter((it) => !isCityRoute(it)) };
+}
+
+/** Whether a city ticket is not enough: some ride is on a mode outside the city network. */
+export function needsRegionalTicket(itinerary: readonly RouteElement[]): boolean {
+  return itinerary.some((e) => e instanceof TransitRouteElement && !e.route.mode.isCity);
 }
 
 /** A single leg always counts; otherwise no ride may be on a mode outside the city network. */
 export function isCityRoute(itinerary: readonly RouteElement[]): boolean {
-  if (itinerary.length === 1) return true;
-  return !itinerary.some((e) => e instanceof TransitRouteElement && !e.route.mode.isCity);
+  return itinerary.length === 1 || !needsRegionalTicket(itinerary);
 }
 
 // A service day is a midnight in epoch seconds; outside these years it is no date a timetable has.

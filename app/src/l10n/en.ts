@@ -145,6 +145,15 @@ export const AppLocalizationsEn = {
   cardHeadline: (start: string, end: string, duration: string) => `${start} — ${end} (${duration})`,
   cardFirstLeg: (mode: string, number: string, time: string, stop: string) =>
     `${mode} ${number} leaves at ${time} from ${stop}`,
+  fasterRegionalTrips: (n: number) =>
+    pluralCategory('en', n) === 'one'
+      ? `${n} faster trip uses regional trains or buses`
+      : `${n} faster trips use regional trains or buses`,
+  moreRegionalTrips: (n: number) =>
+    pluralCategory('en', n) === 'one'
+      ? `${n} more trip uses regional trains or buses`
+      : `${n} more trips use regional trains or buses`,
+  regionalTicket: 'Needs a regional ticket',
 };
 
 export type AppLocalizations = {

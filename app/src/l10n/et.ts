@@ -142,4 +142,13 @@ export const AppLocalizationsEt: AppLocalizations = {
     `${mode} ${number} suunaga ${headsign} saabub ${time}, ning ${time2}`,
   cardHeadline: (start, end, duration) => `${start} — ${end} (${duration})`,
   cardFirstLeg: (mode, number, time, stop) => `${mode} ${number} väljub kell ${time} peatusest ${stop}`,
+  fasterRegionalTrips: (n) =>
+    pluralCategory('et', n) === 'one'
+      ? `${n} kiirem sõit rongi või maakonnabussiga`
+      : `${n} kiiremat sõitu rongi või maakonnabussiga`,
+  moreRegionalTrips: (n) =>
+    pluralCategory('et', n) === 'one'
+      ? `Veel ${n} sõit rongi või maakonnabussiga`
+      : `Veel ${n} sõitu rongi või maakonnabussiga`,
+  regionalTicket: 'Vaja on rongi- või maakonnapiletit',
 };

@@ -146,4 +146,9 @@ export const AppLocalizationsRu: AppLocalizations = {
     `${mode} ${number} на ${headsign} прибывает ${time}, затем ${time2}`,
   cardHeadline: (start, end, duration) => `${start} — ${end} (${duration})`,
   cardFirstLeg: (mode, number, time, stop) => `${mode} ${number} идёт в ${time} от ${stop}`,
+  fasterRegionalTrips: (n) =>
+    `${ruPlural(n, 'более быстрая поездка', 'более быстрые поездки', 'более быстрых поездок')} на поезде или пригородном автобусе`,
+  moreRegionalTrips: (n) =>
+    `Ещё ${ruPlural(n, 'поездка', 'поездки', 'поездок')} на поезде или пригородном автобусе`,
+  regionalTicket: 'Нужен билет на поезд или пригородный автобус',
 };

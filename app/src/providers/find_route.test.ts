@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_query.ts';
+import { type RouteChoices, RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_query.ts';
 import { AppLocalizationsEn } from '../l10n/en.ts';
 import { AppLocalizationsEt } from '../l10n/et.ts';
+import { AppLocalizationsRu } from '../l10n/ru.ts';
 import { FormatError } from '../models/route.ts';
 import { RouteElement } from '../models/route_element.ts';
-import { walkLeg } from '../models/route_element_fixtures.ts';
+import { rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
 import { NOW, type TripTime } from '../models/trip_time.ts';
 import { HttpNetworkError } from '../platform/http.ts';
 import {
@@ -21,7 +22,7 @@ const B = { latitude: 59.428, longitude: 24.792 };
 const l = AppLocalizationsEn;
 
 function search(
-  answer: () => Promise<RouteElement[][]>,
+  answer: () => Promise<RouteElement[][] | RouteChoices>,
   target: FindRouteTarget = { start: A, destination: B },
 ) {
   const reported: unknown[] = [];
@@ -29,7 +30,7 @@ function search(
   const c = new FindRouteController(target, {
     getRouteOptions: (s, d, when) => {
       asked.push(when.kind === 'now' ? [s, d] : [s, d, when]);
-      return answer();
+      return answer().then((a) => (Array.isArray(a) ? { offered: a, regional: [] } : a));
     },
     reportError: (e) => reported.push(e),
   });
@@ -156,6 +157,60 @@ describe('find-route search', () => {
     expect(back.bookmark?.id).toBeUndefined();
     const again = reverseTarget(back, AppLocalizationsEt);
     expect([again.start, again.destination, again.bookmark?.name]).toEqual([A, B, 'Marsruut tagasi']);
+  });
+});
+
+describe('options on regional trains or buses', () => {
+  const trip = (start: string, end: string, routeId: string) => [
+    RouteElement.fromJson(walkLeg(start, start)),
+    RouteElement.fromJson(rideLeg(start, end, routeId)),
+  ];
+  const city = trip('08:43', '10:31', 'x_bus_5');
+  const train = trip('08:07', '09:25', 'x_train_R');
+  const slowTrain = trip('09:07', '11:00', 'x_train_R');
+
+  it('offers the held-back options under the cards, and opens and closes them', async () => {
+    const { c } = search(async () => ({ offered: [city], regional: [train, []] }));
+    await c.search();
+    expect(findRouteBody(c.value, l)).toEqual({
+      kind: 'list',
+      itineraries: [city],
+      regional: { text: '1 faster trip uses regional trains or buses', shown: false, itineraries: [train] },
+    });
+    c.toggleRegional();
+    expect(findRouteBody(c.value, l)).toMatchObject({ regional: { shown: true } });
+    c.toggleRegional();
+    expect(findRouteBody(c.value, l)).toMatchObject({ regional: { shown: false } });
+  });
+
+  it.each<[string, RouteElement[][], typeof l, string]>([
+    ['all faster', [train, train], l, '2 faster trips use regional trains or buses'],
+    ['one of them slower', [train, slowTrain], l, '2 more trips use regional trains or buses'],
+    ['in Estonian', [train, train], AppLocalizationsEt, '2 kiiremat sõitu rongi või maakonnabussiga'],
+    ['one in Estonian', [slowTrain], AppLocalizationsEt, 'Veel 1 sõit rongi või maakonnabussiga'],
+    ['in Russian', [train], AppLocalizationsRu, '1 более быстрая поездка на поезде или пригородном автобусе'],
+    [
+      'few in Russian',
+      [train, train, train],
+      AppLocalizationsRu,
+      '3 более быстрые поездки на поезде или пригородном автобусе',
+    ],
+    [
+      'many in Russian',
+      Array(5).fill(slowTrain),
+      AppLocalizationsRu,
+      'Ещё 5 поездок на поезде или пригородном автобусе',
+    ],
+  ])('words the line: %s', async (_, regional, texts, text) => {
+    const { c } = search(async () => ({ offered: [city], regional }));
+    await c.search();
+    expect(findRouteBody(c.value, texts)).toMatchObject({ regional: { text } });
+  });
+
+  it('lists the held-back options as the cards when no city option has legs', async () => {
+    const { c } = search(async () => ({ offered: [[]], regional: [train] }));
+    await c.search();
+    expect(findRouteBody(c.value, l)).toEqual({ kind: 'list', itineraries: [train] });
   });
 });
 

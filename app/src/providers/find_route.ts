@@ -1,11 +1,12 @@
 // Rules of the find-route screen: one search per screen, the body's states and their texts, the
 // title, and the way back. The screen itself only draws what this decides.
-import { RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_query.ts';
+import { type RouteChoices, RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_query.ts';
 import type { AppLocalizations } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { RouteElement } from '../models/route_element.ts';
 import { NOW, orderOptions, type TripTime } from '../models/trip_time.ts';
 import { HttpNetworkError } from '../platform/http.ts';
+import { cardMinutes } from './itinerary.ts';
 import { Observable } from './observable.ts';
 
 /** What the screen needs of a bookmark: a stored one has an id; the way back's has none. */
@@ -36,6 +37,10 @@ export type FindRouteFailure =
 export interface FindRouteState {
   /** Absent while the search runs. */
   itineraries?: RouteElement[][];
+  /** Options on regional trains or buses that the city filter held back; offered under the cards. */
+  regional?: RouteElement[][];
+  /** Whether the rider has opened the held-back options. */
+  regionalShown?: boolean;
   failure?: FindRouteFailure;
   bookmark?: FindRouteBookmark;
   /** The time the shown (or sought) options are for. */
@@ -43,7 +48,7 @@ export interface FindRouteState {
 }
 
 export interface FindRouteDeps {
-  getRouteOptions(start: GeoPoint, destination: GeoPoint, when: TripTime): Promise<RouteElement[][]>;
+  getRouteOptions(start: GeoPoint, destination: GeoPoint, when: TripTime): Promise<RouteChoices>;
   /** Failures of no known type also go to the app's log of uncaught errors. */
   reportError(error: unknown): void;
 }
@@ -114,21 +119,32 @@ export class FindRouteController extends Observable<FindRouteState> {
   private async run(): Promise<void> {
     const generation = ++this.generation;
     const when = this.value.when;
-    let next: Pick<FindRouteState, 'itineraries' | 'failure'>;
+    let next: Pick<FindRouteState, 'itineraries' | 'regional' | 'failure'>;
     try {
-      const options = await this.deps.getRouteOptions(this.target.start, this.target.destination, when);
-      next = {
-        itineraries: orderOptions(
-          options.filter((it) => it.length > 0),
+      const choices = await this.deps.getRouteOptions(this.target.start, this.target.destination, when);
+      const keep = (list: RouteElement[][]) =>
+        orderOptions(
+          list.filter((it) => it.length > 0),
           when,
-        ),
-      };
+        );
+      const offered = keep(choices.offered);
+      const regional = keep(choices.regional);
+      // With no city option left to show, the held-back ones are the list, as when none was city.
+      next =
+        offered.length === 0 && regional.length > 0
+          ? { itineraries: regional }
+          : { itineraries: offered, ...(regional.length > 0 ? { regional } : {}) };
     } catch (e) {
       const failure = failureOf(e);
       if (failure.kind === 'other') this.deps.reportError(e);
       next = { itineraries: [], failure };
     }
     if (!this.closed && generation === this.generation) this.publish({ ...this.value, ...next });
+  }
+
+  /** Opens or closes the options on regional trains or buses under the cards. */
+  toggleRegional(): void {
+    if (!this.closed) this.publish({ ...this.value, regionalShown: !this.value.regionalShown });
   }
 
   /** The bookmark the screen now stands for (added or deleted here). */
@@ -149,14 +165,46 @@ export function findRouteTitle(state: FindRouteState, target: FindRouteTarget, l
 export type FindRouteBody =
   | { kind: 'searching' }
   | { kind: 'failure'; text: string }
-  | { kind: 'list'; itineraries: RouteElement[][] }
+  | { kind: 'list'; itineraries: RouteElement[][]; regional?: RegionalOptions }
   | { kind: 'empty' };
+
+/** The held-back options: the line that offers them, and the options once it is opened. */
+export interface RegionalOptions {
+  readonly text: string;
+  readonly shown: boolean;
+  readonly itineraries: RouteElement[][];
+}
 
 export function findRouteBody(state: FindRouteState, l: AppLocalizations): FindRouteBody {
   if (!state.itineraries) return { kind: 'searching' };
   if (state.failure) return { kind: 'failure', text: failureText(state.failure, l) };
-  if (state.itineraries.length > 0) return { kind: 'list', itineraries: state.itineraries };
-  return { kind: 'empty' };
+  if (state.itineraries.length === 0) return { kind: 'empty' };
+  const { regional } = state;
+  if (!regional || regional.length === 0) return { kind: 'list', itineraries: state.itineraries };
+  return {
+    kind: 'list',
+    itineraries: state.itineraries,
+    regional: {
+      text: regionalOptionsText(state.itineraries, regional, l),
+      shown: state.regionalShown === true,
+      itineraries: regional,
+    },
+  };
+}
+
+/**
+ * "N faster trips …" when every held-back option takes less time than the quickest card, which is
+ * why a rider would want them; otherwise "N more trips …".
+ */
+export function regionalOptionsText(
+  offered: readonly (readonly RouteElement[])[],
+  regional: readonly (readonly RouteElement[])[],
+  l: AppLocalizations,
+): string {
+  const quickest = Math.min(...offered.map(cardMinutes));
+  return regional.every((it) => cardMinutes(it) < quickest)
+    ? l.fasterRegionalTrips(regional.length)
+    : l.moreRegionalTrips(regional.length);
 }
 
 /** The way back: start and destination swapped, under a bookmark that is never stored. */

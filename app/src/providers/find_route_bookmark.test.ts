@@ -28,7 +28,10 @@ async function setup(bookmark?: Bookmark, destinationName?: string) {
   const list = new BookmarksController({ database: async () => conn });
   await list.idle();
   const target = { start: here, destination: there, destinationName, bookmark };
-  const screen = new FindRouteController(target, { getRouteOptions: async () => [], reportError: () => {} });
+  const screen = new FindRouteController(target, {
+    getRouteOptions: async () => ({ offered: [], regional: [] }),
+    reportError: () => {},
+  });
   return { list, screen, target };
 }
 

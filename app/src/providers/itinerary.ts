@@ -51,12 +51,20 @@ export function itineraryTimes(itinerary: readonly RouteElement[], l: AppLocaliz
   return `${l.formatTime(itinerary[0].startTime)} — ${l.formatTime(itinerary[itinerary.length - 1].endTime)}`;
 }
 
-/** "08:00 — 08:35 (35 min)": whole minutes, rounded down. */
-export function cardHeadline(itinerary: readonly RouteElement[], l: AppLocalizations): string {
+/** Whole minutes from the first start to the last end, rounded down. */
+export function cardMinutes(itinerary: readonly RouteElement[]): number {
   const first = itinerary[0].startTime;
   const last = itinerary[itinerary.length - 1].endTime;
-  const minutes = Math.floor((last.getTime() - first.getTime()) / 60_000);
-  return l.cardHeadline(l.formatTime(first), l.formatTime(last), l.minutes(minutes));
+  return Math.floor((last.getTime() - first.getTime()) / 60_000);
+}
+
+/** "08:00 — 08:35 (35 min)". */
+export function cardHeadline(itinerary: readonly RouteElement[], l: AppLocalizations): string {
+  return l.cardHeadline(
+    l.formatTime(itinerary[0].startTime),
+    l.formatTime(itinerary[itinerary.length - 1].endTime),
+    l.minutes(cardMinutes(itinerary)),
+  );
 }
 
 /** When and where the first ride leaves; none for a walk-only itinerary. */

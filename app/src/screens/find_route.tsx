@@ -3,13 +3,15 @@
 import { useEffect, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { useFindRouteBookmark } from '../components/find_route_bookmark.tsx';
-import { SwapIcon } from '../components/icons.tsx';
+import { ExpandMoreIcon, SwapIcon } from '../components/icons.tsx';
 import { ItineraryCard } from '../components/itinerary_card.tsx';
 import { TripTimeChoice } from '../components/trip_time_choice.tsx';
 import { logStore } from '../helpers/log_store.ts';
 import { Logger } from '../helpers/logging.ts';
 import { plannerClient } from '../helpers/planner_client.ts';
+import { needsRegionalTicket } from '../helpers/route_query.ts';
 import { useL10n } from '../l10n/l10n.ts';
+import type { RouteElement } from '../models/route_element.ts';
 import { linkTripTime } from '../models/trip_time.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
 import {
@@ -54,7 +56,7 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
             clock: scope.platform.clock,
             plannerUrl: scope.platform.config.plannerUrl,
             api: scope.platform.config.plannerApi,
-          }).getRouteOptions(start, destination, when),
+          }).getRouteChoices(start, destination, when),
         reportError: (e) => logStore().addFromZone(e, e instanceof Error ? e.stack : undefined),
       }),
   );
@@ -121,20 +123,52 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
             {l.noRoutesFound}
           </p>
         )}
-        {body.kind === 'list' && (
-          <ul className="find-route__list">
-            {body.itineraries.map((it, i) => (
-              // The list is set once per screen and never reordered; two options may share their times.
-              // biome-ignore lint/suspicious/noArrayIndexKey: see above
-              <li key={i}>
-                <ItineraryCard itinerary={it} onOpen={() => openItinerary(scope, it)} />
-              </li>
-            ))}
-          </ul>
+        {body.kind === 'list' && <CardList itineraries={body.itineraries} />}
+        {body.kind === 'list' && body.regional && (
+          <>
+            <button
+              type="button"
+              className="find-route__regional"
+              aria-expanded={body.regional.shown}
+              aria-controls="find-route-regional"
+              onClick={() => ctrl.toggleRegional()}
+            >
+              <span>{body.regional.text}</span>
+              <span
+                className={`find-route__regional-icon${body.regional.shown ? ' find-route__regional-icon--open' : ''}`}
+              >
+                <ExpandMoreIcon />
+              </span>
+            </button>
+            {body.regional.shown && (
+              <CardList id="find-route-regional" itineraries={body.regional.itineraries} />
+            )}
+          </>
         )}
         {bookmarkButtons.addButton}
       </main>
     </div>
+  );
+}
+
+/** Cards for a list of options; those a city ticket is not enough for say so. */
+function CardList({ itineraries, id }: { itineraries: RouteElement[][]; id?: string }) {
+  const scope = useScope();
+  const l = useL10n();
+  return (
+    <ul className="find-route__list" id={id}>
+      {itineraries.map((it, i) => (
+        // The list is set once per search and never reordered; two options may share their times.
+        // biome-ignore lint/suspicious/noArrayIndexKey: see above
+        <li key={i}>
+          <ItineraryCard
+            itinerary={it}
+            onOpen={() => openItinerary(scope, it)}
+            note={needsRegionalTicket(it) ? l.regionalTicket : undefined}
+          />
+        </li>
+      ))}
+    </ul>
   );
 }
 
