@@ -145,6 +145,11 @@ describe('search', () => {
     await expect
       .poll(() => rows(page, 'recent').locator('.search__title').allInnerTexts())
       .toEqual([expect.stringMatching(/, Demolinn, /)]);
+    // The long name wraps on its row instead of ending in an ellipsis.
+    const name = rows(page, 'recent').locator('.search__title');
+    expect(
+      await name.evaluate((e) => e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight),
+    ).toBe(true);
     expect(
       await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
     ).toEqual([]);

@@ -115,6 +115,33 @@ describe('a trip opened from a link', () => {
   });
 });
 
+describe('a long destination name', () => {
+  it('wraps onto two lines in the title, shows it whole on a tap, and is always spoken whole', async () => {
+    const name = 'Sadam ja praamiterminal, Vanasadama kai 5, Kesklinna linnaosa, Demolinn, Harju maakond';
+    await page.goto(link(TO, name));
+    const heading = top(page).locator('.app-bar__title');
+    await heading.waitFor({ timeout: 30000 });
+    expect(await top(page).getByRole('heading', { level: 1 }).textContent()).toBe(name);
+    const lines = () =>
+      heading.evaluate((e) => Math.round(e.clientHeight / Number.parseFloat(getComputedStyle(e).lineHeight)));
+    expect(await lines()).toBe(2);
+    const whole = top(page).getByRole('button', { name });
+    expect(await whole.getAttribute('aria-expanded')).toBe('false');
+    await page.screenshot({ path: out('find_route_long_title.png') });
+    await whole.click();
+    expect(await whole.getAttribute('aria-expanded')).toBe('true');
+    expect(await lines()).toBeGreaterThan(2);
+    expect(await whole.evaluate((e) => e.scrollHeight <= e.clientHeight)).toBe(true);
+    await page.screenshot({ path: out('find_route_long_title_open.png') });
+    await whole.click();
+    expect(await lines()).toBe(2);
+    // A short title is plain text, no button.
+    await page.goto(link());
+    await expect.poll(() => title(page)).toBe('Kesk-Orava');
+    expect(await top(page).locator('button.app-bar__title-text').count()).toBe(0);
+  });
+});
+
 describe('trips that cannot be planned', () => {
   it('says so for a destination in the sea', async () => {
     await page.goto(link({ latitude: 59.62, longitude: 24.7 }, 'Meri'));

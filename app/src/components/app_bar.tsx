@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { useL10n } from '../l10n/l10n.ts';
 import { BackIcon } from './icons.tsx';
 import './app_bar.css';
@@ -21,8 +21,57 @@ export function AppBar({
           <BackIcon />
         </button>
       )}
-      <h1 className="app-bar__title">{title}</h1>
+      <AppBarTitle title={title} />
       <div className="app-bar__actions">{actions}</div>
     </header>
+  );
+}
+
+/**
+ * The title on up to two lines; one cut short there becomes a button that shows it whole (and
+ * cuts it again). Screen readers always get the whole title, cut or not.
+ */
+function AppBarTitle({ title }: { title: ReactNode }) {
+  // The text and the button are clamped alike, so either one tells whether the title fits.
+  const text = useRef<HTMLElement | null>(null);
+  const [cut, setCut] = useState(false);
+  const [open, setOpen] = useState(false);
+  useLayoutEffect(() => {
+    if (open || typeof ResizeObserver === 'undefined') return;
+    const measure = () => {
+      const el = text.current;
+      if (el) setCut(el.scrollHeight > el.clientHeight + 1);
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    if (text.current?.parentElement) resize.observe(text.current.parentElement);
+    return () => resize.disconnect();
+  }, [title, open, cut]);
+  const className = open ? 'app-bar__title-text app-bar__title-text--open' : 'app-bar__title-text';
+  return (
+    <h1 className="app-bar__title">
+      {cut || open ? (
+        <button
+          ref={(e) => {
+            text.current = e;
+          }}
+          type="button"
+          className={className}
+          aria-expanded={open}
+          onClick={() => setOpen(!open)}
+        >
+          {title}
+        </button>
+      ) : (
+        <span
+          ref={(e) => {
+            text.current = e;
+          }}
+          className={className}
+        >
+          {title}
+        </span>
+      )}
+    </h1>
   );
 }
