@@ -36,6 +36,8 @@ function AppBarTitle({ title }: { title: ReactNode }) {
   const text = useRef<HTMLElement | null>(null);
   const [cut, setCut] = useState(false);
   const [open, setOpen] = useState(false);
+  // A new title, and the swap between text and button (which `cut` makes), are measured afresh.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: see above
   useLayoutEffect(() => {
     if (open || typeof ResizeObserver === 'undefined') return;
     const measure = () => {
