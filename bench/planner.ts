@@ -1,14 +1,20 @@
-// Trip-planner stand-in benchmarks: plan requests (leaving at, arriving by) between seeded random points
-// of the demo city and of a ten-times city, and stop-times requests, over HTTP on loopback; then stop
-// lookups and stop times while eight heavy plans run at once. Prints medians and percentiles.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Trip-planner stand-in benchmarks: first resident memory (idle and after plans, by number of planner
+// threads) and plan latency of this stand-in beside a reference version of it (a git worktree of an
+// older commit, BENCH_PLANNER_REF), each server in a process of its own, in one run; then plan requests
+// (leaving at, arriving by) between seeded random points of the demo city and of a ten-times city, and
+// stop-times requests, over HTTP on loopback; then stop lookups and stop times while eight heavy plans
+// run at once. Prints medians and percentiles.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 import { ensureDemoCity, generateDemoCity, writeDemoCity } from '../servers/democity/index.ts';
 import { mulberry32 } from '../servers/democity/rng.ts';
 import { serviceRunsOn } from '../servers/planner/gtfs.ts';
 import { createPlannerServer } from '../servers/planner/index.ts';
+import { defaultPoolSize } from '../servers/planner/pool.ts';
 import { dayFromYmd, fromLocal } from '../servers/planner/time.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -210,16 +216,163 @@ async function benchUnderLoad(
   );
 }
 
-const demoDir = join(import.meta.dirname, '..', '.vintra', 'democity');
-await ensureDemoCity(demoDir);
-const demo = await benchCity('demo city', demoDir, true);
-// BENCH_BIG=0 leaves the ten-times city out (it takes a few minutes to build).
-if (process.env.BENCH_BIG === '0') process.exit(0);
-const bigDir = mkdtempSync(join(tmpdir(), 'vintra-bench-city10-'));
-try {
-  await writeDemoCity(bigDir, generateDemoCity({ scale: 10 }));
-  const big = await benchCity('ten-times city', bigDir, false);
-  console.log(`\nplan median, ten-times city against the demo city: ${(big / demo).toFixed(2)}x`);
-} finally {
-  rmSync(bigDir, { recursive: true, force: true });
+/** The stand-in before its timetable was shared between threads and its options timed to the second. */
+const REFERENCE = process.env.BENCH_PLANNER_REF ?? '200d25d';
+const ROOT = join(import.meta.dirname, '..');
+const SETTLE_MS = 5000;
+
+interface Side {
+  label: string;
+  threads: number;
+  url: string;
+  pid: number;
+  stop: () => void;
+}
+
+/** Resident megabytes of a process, from /proc (Linux). */
+function residentMb(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+/** A planner server of the code under `root`, in a process of its own. */
+function startSide(label: string, root: string, dataDir: string, threads: number): Promise<Side> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'planner.ts')], {
+    env: {
+      ...process.env,
+      BENCH_PLANNER_SIDE: JSON.stringify({ root, dataDir, threads, now: NOW }),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${label} server ended (${code})`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      child.removeAllListeners('exit');
+      resolve({ label, threads, url: JSON.parse(line).url, pid: child.pid!, stop: () => child.kill() });
+    });
+  });
+}
+
+/** Runs as the child of startSide: starts the server and says where it listens. */
+async function serveSide(spec: { root: string; dataDir: string; threads: number; now: number }) {
+  const { createPlannerServer: create } = await import(join(spec.root, 'servers', 'planner', 'index.ts'));
+  const server = create({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: spec.dataDir,
+    clock: () => spec.now,
+    planThreads: spec.threads,
+  });
+  const url = await server.start();
+  console.log(JSON.stringify({ url }));
+}
+
+/**
+ * Resident memory of the reference and of this stand-in with 0, 1 and the default number of planner
+ * threads, idle and after plans, and the plan latency of the two side by side (requests alternating).
+ */
+async function benchAgainstReference(dataDir: string) {
+  const ref = mkdtempSync(join(tmpdir(), 'vintra-planner-ref-'));
+  try {
+    execFileSync('git', ['-C', ROOT, 'worktree', 'add', '--detach', ref, REFERENCE], { stdio: 'ignore' });
+  } catch {
+    console.log(`\nreference ${REFERENCE} is not in this repository: no before-and-after figures`);
+    rmSync(ref, { recursive: true, force: true });
+    return;
+  }
+  try {
+    symlinkSync(join(ROOT, 'node_modules'), join(ref, 'node_modules'));
+    const random = mulberry32(4242);
+    const { loadGtfs, findGtfs } = await import('../servers/planner/gtfs.ts');
+    const stops = loadGtfs(findGtfs(dataDir), '1', { warn: () => {} }).stops;
+    const point = () => {
+      const s = stops[Math.floor(random() * stops.length)];
+      return `${(s.lat + (random() - 0.5) * 0.0054).toFixed(6)},${(s.lon + (random() - 0.5) * 0.0106).toFixed(6)}`;
+    };
+    const queries = Array.from({ length: PLANS }, (_, i) => {
+      const secs = 6 * 3600 + Math.floor(random() * 16 * 3600);
+      const time = [Math.floor(secs / 3600), Math.floor(secs / 60) % 60, secs % 60]
+        .map((x) => String(x).padStart(2, '0'))
+        .join(':');
+      const q = new URLSearchParams({
+        fromPlace: point(),
+        toPlace: point(),
+        showIntermediateStops: 'true',
+        time,
+        date: '2025-06-03',
+      });
+      return `plan?${q}${i % 4 === 3 ? '&arriveBy=true' : ''}`;
+    });
+    console.log(
+      `\nresident memory and plan latency, reference ${REFERENCE} against this stand-in (demo city)`,
+    );
+    const idle = new Map<string, number>();
+    for (const threads of [0, 1, defaultPoolSize()]) {
+      const sides = await Promise.all([
+        startSide('reference', ref, dataDir, threads),
+        startSide('now', ROOT, dataDir, threads),
+      ]);
+      try {
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        const before = sides.map((x) => residentMb(x.pid));
+        const ms: number[][] = [[], []];
+        for (let r = 0; r < RUNS; r++)
+          for (const q of queries)
+            for (let k = 0; k < 2; k++) {
+              const t = performance.now();
+              await (await fetch(`${sides[k].url}/otp/routers/default/${q}`)).arrayBuffer();
+              ms[k].push(performance.now() - t);
+            }
+        await new Promise((r) => setTimeout(r, SETTLE_MS));
+        const after = sides.map((x) => residentMb(x.pid));
+        for (const [k, x] of sides.entries()) idle.set(`${x.label}/${threads}`, before[k]);
+        const ratio = median(ms[1]) / median(ms[0]);
+        console.log(
+          `  ${threads} planner thread${threads === 1 ? '' : 's'}: resident idle ${fmt(before[0])} -> ${fmt(before[1])} MB, ` +
+            `after plans ${fmt(after[0])} -> ${fmt(after[1])} MB; plan median ${fmt(median(ms[0]))} -> ${fmt(median(ms[1]))} ms ` +
+            `(${ratio.toFixed(2)}x), p95 ${fmt(quantile(ms[0], 0.95))} -> ${fmt(quantile(ms[1], 0.95))} ms`,
+        );
+      } finally {
+        for (const x of sides) x.stop();
+      }
+    }
+    const n = defaultPoolSize();
+    for (const label of ['reference', 'now']) {
+      const none = idle.get(`${label}/0`)!;
+      const many = idle.get(`${label}/${n}`)!;
+      const perThread = (many - none) / n;
+      console.log(
+        `  ${label.padEnd(9)}: ${fmt(many)} MB idle with ${n} threads (target <= 400: ${many <= 400 ? 'met' : 'missed'}), ` +
+          `${fmt(perThread)} MB per thread = +${((perThread / none) * 100).toFixed(0)} % of no threads' ` +
+          `(target <= +25 %: ${perThread <= none * 0.25 ? 'met' : 'missed'})`,
+      );
+    }
+  } finally {
+    execFileSync('git', ['-C', ROOT, 'worktree', 'remove', '--force', ref], { stdio: 'ignore' });
+    rmSync(ref, { recursive: true, force: true });
+  }
+}
+
+const side = process.env.BENCH_PLANNER_SIDE;
+if (side) {
+  await serveSide(JSON.parse(side));
+} else {
+  const demoDir = join(import.meta.dirname, '..', '.vintra', 'democity');
+  await ensureDemoCity(demoDir);
+  if (process.env.BENCH_REFERENCE !== '0') await benchAgainstReference(demoDir);
+  await runCities(demoDir);
+}
+
+async function runCities(demoDir: string) {
+  const demo = await benchCity('demo city', demoDir, true);
+  // BENCH_BIG=0 leaves the ten-times city out (it takes a few minutes to build).
+  if (process.env.BENCH_BIG === '0') process.exit(0);
+  const bigDir = mkdtempSync(join(tmpdir(), 'vintra-bench-city10-'));
+  try {
+    await writeDemoCity(bigDir, generateDemoCity({ scale: 10 }));
+    const big = await benchCity('ten-times city', bigDir, false);
+    console.log(`\nplan median, ten-times city against the demo city: ${(big / demo).toFixed(2)}x`);
+  } finally {
+    rmSync(bigDir, { recursive: true, force: true });
+  }
 }

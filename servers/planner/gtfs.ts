@@ -55,6 +55,35 @@ export interface GtfsTrip {
   frequency: boolean;
 }
 
+/** What planning needs of a trip once its calls are in the timetable's patterns. */
+export type TripInfo = Pick<
+  GtfsTrip,
+  'id' | 'shortName' | 'route' | 'service' | 'headsign' | 'blockId' | 'stopHeadsigns' | 'frequency'
+>;
+
+/** A feed as planner threads get it: trips without their calls, and no shapes. */
+export interface PlanFeed extends Omit<Feed, 'trips' | 'shapes'> {
+  trips: TripInfo[];
+}
+
+/** Each planner thread holds its own copy of these objects, so they carry no more than planning reads. */
+export function planFeed(feed: Feed): PlanFeed {
+  const { shapes: _, trips, ...rest } = feed;
+  return {
+    ...rest,
+    trips: trips.map((t) => ({
+      id: t.id,
+      shortName: t.shortName,
+      route: t.route,
+      service: t.service,
+      headsign: t.headsign,
+      blockId: t.blockId,
+      stopHeadsigns: t.stopHeadsigns,
+      frequency: t.frequency,
+    })),
+  };
+}
+
 export interface Service {
   id: string;
   /** Monday-first weekday flags. */

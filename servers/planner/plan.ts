@@ -1,8 +1,9 @@
 // The plan request: access and egress walks, the transit search, a walk-only option, and the answer
 // in the trip planner's JSON form.
 import { distance, encodePolyline } from './geo.ts';
+import type { PlanFeed } from './gtfs.ts';
 import { real } from './json.ts';
-import type { PlannerData } from './planner.ts';
+import type { PlannerData as AnyPlannerData } from './planner.ts';
 import { walkSeconds } from './planner.ts';
 import {
   type Journey,
@@ -35,6 +36,8 @@ export interface PlanRequest {
 }
 
 type Json = Record<string, unknown>;
+/** Plans need no trip's calls: the server thread's data and a planner thread's both serve. */
+type PlannerData = AnyPlannerData<PlanFeed>;
 
 const MIN_WINDOW = 2400;
 const MAX_WINDOW = 10800;
@@ -431,7 +434,7 @@ function transitItinerary(
     ms,
     stopPlace: (ride, pos, arrival, departure) => {
       const p = tt.patterns[ride.pattern];
-      const trip = feed.trips[p.trips[dayTt.patterns[ride.pattern].pos[ride.instance]]];
+      const row = dayTt.patterns[ride.pattern].pos[ride.instance] * p.stops.length;
       const s = feed.stops[p.stops[pos]];
       return {
         name: s.name,
@@ -443,7 +446,7 @@ function transitItinerary(
         departure,
         ...(s.zoneId ? { zoneId: s.zoneId } : {}),
         stopIndex: pos,
-        stopSequence: trip.sequences[pos],
+        stopSequence: p.seq[row + pos],
         vertexType: 'TRANSIT',
       };
     },

@@ -2,13 +2,14 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { distance, PointGrid } from './geo.ts';
-import { type Feed, findGtfs, loadGtfs } from './gtfs.ts';
+import { type Feed, findGtfs, loadGtfs, type PlanFeed } from './gtfs.ts';
 import { MAX_RIDES, Raptor, type StopWalk } from './raptor.ts';
 import type { DayNumber } from './time.ts';
 import { buildDayTimetable, buildTimetable, type DayTimetable, type Timetable } from './timetable.ts';
 import { createWalker, WALK_SPEED, type Walker } from './walking.ts';
 
-export interface PlannerData extends PlannerParts {
+/** A planner thread's data has the lean feed; the server thread's has the whole one. */
+export interface PlannerData<F extends PlanFeed = Feed> extends PlannerParts<F> {
   walker: Walker;
   raptor: Raptor;
   stopGrid: PointGrid;
@@ -45,14 +46,17 @@ export function loadPlannerData(opts: LoadOptions): PlannerData {
 }
 
 /** What a planner thread needs to plan on its own: a walker is rebuilt from the streets file. */
-export interface PlannerParts {
-  feed: Feed;
+export interface PlannerParts<F extends PlanFeed = Feed> {
+  feed: F;
   tt: Timetable;
   transfers: StopWalk[][];
   streetsFile: string | undefined;
 }
 
-export function assemblePlannerData(parts: PlannerParts, walker?: Walker): PlannerData {
+export function assemblePlannerData<F extends PlanFeed>(
+  parts: PlannerParts<F>,
+  walker?: Walker,
+): PlannerData<F> {
   const { feed, tt, transfers } = parts;
   const raptor = new Raptor(tt, transfers);
   const refLat = feed.stops.reduce((a, s) => a + s.lat, 0) / Math.max(1, feed.stops.length);

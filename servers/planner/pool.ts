@@ -2,10 +2,13 @@
 // the server thread, which answers stop lookups and stop times itself.
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { PlanFeed } from './gtfs.ts';
 import type { PlanRequest } from './plan.ts';
 import type { PlanJob, PlanReply } from './plan_worker.ts';
 import type { PlannerParts } from './planner.ts';
 import type { DayNumber } from './time.ts';
+
+const YOUNG_GENERATION_MB = 8;
 
 export const defaultPoolSize = () => Math.min(4, Math.max(1, availableParallelism() - 1));
 
@@ -27,7 +30,7 @@ export class PlanPool {
   private stopped = false;
 
   private constructor(
-    private readonly parts: PlannerParts,
+    private readonly parts: PlannerParts<PlanFeed>,
     private readonly day: DayNumber | undefined,
   ) {}
 
@@ -35,7 +38,7 @@ export class PlanPool {
    * Starts `size` threads over the parts (their typed arrays best in shared memory), each with the
    * timetable of `day` ready, and waits for them.
    */
-  static async start(parts: PlannerParts, size: number, day?: DayNumber): Promise<PlanPool> {
+  static async start(parts: PlannerParts<PlanFeed>, size: number, day?: DayNumber): Promise<PlanPool> {
     const pool = new PlanPool(parts, day);
     await Promise.all(Array.from({ length: size }, () => pool.spawn()));
     return pool;
@@ -63,6 +66,9 @@ export class PlanPool {
         parts: this.parts,
         day: this.day,
       },
+      // The young generation a thread may grow to: left at its default, each thread holds tens of
+      // megabytes of it after its first plans, for no gain in speed.
+      resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
     });
     const thread: Thread = { worker, busy: undefined };
     return new Promise((resolve, reject) => {

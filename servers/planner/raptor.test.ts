@@ -70,6 +70,7 @@ describe('least travel times along one pattern', () => {
   const timetable = (p: Pattern): Timetable => ({
     patterns: [p],
     stopPatterns: [Int32Array.from([0, 0]), Int32Array.from([0, 1]), Int32Array.from([0, 2])],
+    blockPairs: new Int32Array(0),
   });
 
   it.each([

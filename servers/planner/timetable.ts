@@ -2,7 +2,7 @@
 // and for a date the trip instances of that day and its neighbours that run, in boarding order.
 
 import { distance, projectOnSegment } from './geo.ts';
-import type { Feed } from './gtfs.ts';
+import type { Feed, PlanFeed } from './gtfs.ts';
 import { serviceRunsOn } from './gtfs.ts';
 import { type DayNumber, serviceDayStart } from './time.ts';
 
@@ -18,6 +18,8 @@ export interface Pattern {
   /** Flat [tripPos * stops.length + stopPos] times, seconds of the service day. */
   arr: Int32Array;
   dep: Int32Array;
+  /** The feed's stop_sequence of each call, laid out as the times. */
+  seq: Int32Array;
   noPickup: Uint8Array;
   noDropOff: Uint8Array;
   /** The path: the trips' shape, or straight lines between the stops. */
@@ -35,6 +37,8 @@ export interface Timetable {
   patterns: Pattern[];
   /** Per stop: pairs (pattern index, position in the pattern). */
   stopPatterns: Int32Array[];
+  /** Pairs (trip, the trip its vehicle runs next) of blockSuccessors, flat. */
+  blockPairs: Int32Array;
 }
 
 export function buildTimetable(feed: Feed): Timetable {
@@ -54,9 +58,11 @@ export function buildTimetable(feed: Feed): Timetable {
       const n = first.stops.length;
       const arr = new Int32Array(lane.length * n);
       const dep = new Int32Array(lane.length * n);
+      const seq = new Int32Array(lane.length * n);
       lane.forEach((t, k) => {
         arr.set(feed.trips[t].arrivals, k * n);
         dep.set(feed.trips[t].departures, k * n);
+        seq.set(feed.trips[t].sequences, k * n);
       });
       const route = feed.routes[first.route];
       const count = perRoute.get(first.route) ?? 0;
@@ -77,6 +83,7 @@ export function buildTimetable(feed: Feed): Timetable {
         trips: Int32Array.from(lane),
         arr,
         dep,
+        seq,
         noPickup: first.noPickup,
         noDropOff: first.noDropOff,
         ...geom,
@@ -86,14 +93,19 @@ export function buildTimetable(feed: Feed): Timetable {
   }
   const tripPattern = new Map<number, number>();
   for (const p of patterns) for (const t of p.trips) tripPattern.set(t, p.index);
-  for (const [a, b] of blockSuccessors(feed, Array.from(feed.trips.keys()))) {
+  const successors = blockSuccessors(feed, Array.from(feed.trips.keys()));
+  for (const [a, b] of successors) {
     const from = patterns[tripPattern.get(a)!];
     const to = tripPattern.get(b)!;
     if (!from.continuesAs.includes(to)) from.continuesAs.push(to);
   }
   const lists: number[][] = feed.stops.map(() => []);
   for (const p of patterns) for (let i = 0; i < p.stops.length; i++) lists[p.stops[i]].push(p.index, i);
-  return { patterns, stopPatterns: lists.map((l) => Int32Array.from(l)) };
+  return {
+    patterns,
+    stopPatterns: lists.map((l) => Int32Array.from(l)),
+    blockPairs: Int32Array.from(successors.flat()),
+  };
 }
 
 /** A vehicle stays with its riders from one trip of a block to the next within this distance. */
@@ -220,7 +232,7 @@ export interface DayTimetable {
   patterns: DayPattern[];
 }
 
-export function buildDayTimetable(feed: Feed, tt: Timetable, day: DayNumber): DayTimetable {
+export function buildDayTimetable(feed: PlanFeed, tt: Timetable, day: DayNumber): DayTimetable {
   const base = serviceDayStart(day, feed.timezone);
   const offsets = [-1, 0, 1];
   const shifts = offsets.map((o) => Math.round((serviceDayStart(day + o, feed.timezone) - base) / 1000));
@@ -268,12 +280,12 @@ export function buildDayTimetable(feed: Feed, tt: Timetable, day: DayNumber): Da
       nextInstance: new Int32Array(total).fill(-1),
     };
   });
-  linkBlocks(feed, tt, patterns);
+  linkBlocks(tt, patterns);
   return { day, base, patterns };
 }
 
 /** Links each running trip instance to the one its vehicle runs next, on the same service day. */
-function linkBlocks(feed: Feed, tt: Timetable, days: DayPattern[]) {
+function linkBlocks(tt: Timetable, days: DayPattern[]) {
   const involved = new Set<number>();
   for (const p of tt.patterns)
     if (p.continuesAs.length > 0) for (const q of [p.index, ...p.continuesAs]) involved.add(q);
@@ -297,12 +309,16 @@ function linkBlocks(feed: Feed, tt: Timetable, days: DayPattern[]) {
     if (l) l.push(key);
     else byTrip.set(t, [key]);
   }
-  for (const [a, b] of blockSuccessors(feed, [...byTrip.keys()]))
-    for (const key of byTrip.get(a)!) {
+  // A block's trips share one service, so the successors among all trips are those among the running.
+  for (let k = 0; k < tt.blockPairs.length; k += 2) {
+    const a = tt.blockPairs[k];
+    const b = tt.blockPairs[k + 1];
+    for (const key of byTrip.get(a) ?? []) {
       const to = where.get(b * 4 + (key % 4));
       if (!to) continue;
       const [pi, m] = where.get(key)!;
       days[pi].nextPattern[m] = to[0];
       days[pi].nextInstance[m] = to[1];
     }
+  }
 }
