@@ -15,10 +15,10 @@ import { FormatError } from '../models/route.ts';
 import { type RouteElement, TransitRouteElement, WalkRouteElement } from '../models/route_element.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { FetchHttpClient } from '../platform/http.ts';
-import patternQuery from './graphql/pattern.graphql?raw';
-import planQuery from './graphql/plan.graphql?raw';
-import stopTimesQuery from './graphql/stop_times.graphql?raw';
-import stopsNearQuery from './graphql/stops_near.graphql?raw';
+import { PATTERN_QUERY as patternQuery } from './graphql/pattern.ts';
+import { PLAN_QUERY as planQuery } from './graphql/plan.ts';
+import { STOP_TIMES_QUERY as stopTimesQuery } from './graphql/stop_times.ts';
+import { STOPS_NEAR_QUERY as stopsNearQuery } from './graphql/stops_near.ts';
 import {
   GraphQLRouteQuery,
   offsetDateTime,

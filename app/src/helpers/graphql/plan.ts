@@ -1,4 +1,5 @@
-# Trips by transit and on foot, leaving at a moment; a search window only when it must be wider.
+// Trips by transit and on foot, leaving at a moment; a search window only when it must be wider.
+export const PLAN_QUERY = /* GraphQL */ `
 query Plan(
   $origin: PlanLabeledLocationInput!
   $destination: PlanLabeledLocationInput!
@@ -68,3 +69,4 @@ query Plan(
     }
   }
 }
+`;

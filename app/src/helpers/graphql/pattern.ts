@@ -1,4 +1,5 @@
-# A pattern's path and its stops, in order.
+// A pattern's path and its stops, in order.
+export const PATTERN_QUERY = /* GraphQL */ `
 query Pattern($id: String!) {
   pattern(id: $id) {
     patternGeometry {
@@ -12,3 +13,4 @@ query Pattern($id: String!) {
     }
   }
 }
+`;

@@ -1,4 +1,5 @@
-# Departures at one stop by pattern: a start time (epoch seconds, 0 for now) and a range.
+// Departures at one stop by pattern: a start time (epoch seconds, 0 for now) and a range.
+export const STOP_TIMES_QUERY = /* GraphQL */ `
 query StopTimes($id: String!, $startTime: Long!, $timeRange: Int!, $numberOfDepartures: Int!) {
   stop(id: $id) {
     stoptimesForPatterns(
@@ -20,3 +21,4 @@ query StopTimes($id: String!, $startTime: Long!, $timeRange: Int!, $numberOfDepa
     }
   }
 }
+`;
