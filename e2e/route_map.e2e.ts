@@ -111,22 +111,33 @@ describe('line route map', () => {
     const ahead = s.routeData!.stopArrivals.slice(s.riderStopIndex).map((a) => a.stop.name);
     expect(ahead.length).toBeGreaterThan(1);
     expect(await page.locator('.route-map .stop-label').allTextContents()).toEqual(ahead);
-    // Labels that would cover each other are left out, the rider's stop and the line's end first.
-    const drawn = await drawnLabels(page);
-    expect(drawn.map((d) => d.name)).toContain(ahead[0]);
-    expect(drawn.map((d) => d.name)).toContain(ahead[ahead.length - 1]);
-    for (const [i, a] of drawn.entries())
-      for (const b of drawn.slice(i + 1)) expect(overlap(a, b), `${a.name} / ${b.name}`).toBe(false);
-    // Closer in, there is room for more of them.
-    await page.locator('.route-map__view').evaluate((e) => {
-      const map = (e as HTMLElement & { vintraMap: { setZoom(z: number, o: unknown): void } }).vintraMap;
-      map.setZoom(16, { animate: false });
-    });
-    await expect.poll(async () => (await drawnLabels(page)).length).toBeGreaterThanOrEqual(drawn.length);
-    await page.locator('.route-map__view').evaluate((e) => {
-      const map = (e as HTMLElement & { vintraMap: { setZoom(z: number, o: unknown): void } }).vintraMap;
-      map.setZoom(13, { animate: false });
-    });
+    // Labels that would cover each other are left out, the rider's stop and the line's end first:
+    // far out, most are; closer in, there is room for more of them.
+    const zoom = (z: number) =>
+      page.locator('.route-map__view').evaluate((e, z) => {
+        const map = (e as HTMLElement & { vintraMap: { setZoom(z: number, o: unknown): void } }).vintraMap;
+        map.setZoom(z, { animate: false });
+      }, z);
+    await zoom(11);
+    await expect.poll(async () => (await drawnLabels(page)).length).toBeLessThan(ahead.length);
+    const far = await drawnLabels(page);
+    expect(far.map((d) => d.name)).toContain(ahead[0]);
+    expect(far.map((d) => d.name)).toContain(ahead[ahead.length - 1]);
+    for (const [i, a] of far.entries())
+      for (const b of far.slice(i + 1)) expect(overlap(a, b), `${a.name} / ${b.name}`).toBe(false);
+    // A label left out leaves its dot and nothing else to see.
+    const covered = await page
+      .locator('.route-map .stop-label--covered')
+      .evaluateAll((els) =>
+        els.map((e) => [
+          getComputedStyle(e).backgroundColor,
+          getComputedStyle(e.querySelector('.stop-label__name')!).opacity,
+        ]),
+      );
+    expect(covered).toEqual(Array(ahead.length - far.length).fill(['rgba(0, 0, 0, 0)', '0']));
+    await zoom(16);
+    await expect.poll(async () => (await drawnLabels(page)).length).toBeGreaterThan(far.length);
+    await zoom(13);
     // Every vehicle drawn is one of this line's, on its path.
     expect(await page.locator('.vehicle-marker').count()).toBe(s.vehicles.length);
     const line = [...s.headPath!, ...s.tailPath!];
