@@ -45,6 +45,12 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         runtimeCaching: [
           {
+            // The configuration a static host serves: fresh when online, the last one kept offline.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: { cacheName: 'config', networkTimeoutSeconds: 4 },
+          },
+          {
             // Map tiles: a tile once drawn is drawn again with no request.
             urlPattern: ({ url }) => /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
             handler: 'CacheFirst',

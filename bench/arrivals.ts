@@ -3,13 +3,12 @@
 //   node --import tsx bench/arrivals.ts
 
 import { sortArrivals } from '../app/src/components/arrivals_list_rules.ts';
-import { config } from '../app/src/config.ts';
 import { parseCsv } from '../app/src/helpers/csv.ts';
 import { Level, Logger } from '../app/src/helpers/logging.ts';
 import { parseSiriDepartures } from '../app/src/helpers/siri.ts';
 import { secondsOfDay } from '../app/src/models/arrival.ts';
 import { SiriBusStop } from '../app/src/models/bus_stop.ts';
-import { testScope } from '../app/src/platform/test_platform.ts';
+import { testConfig, testScope } from '../app/src/platform/test_platform.ts';
 import { multipleArrivalsQuery } from '../app/src/providers/arrivals.ts';
 import { pinnedClock } from '../servers/common/clock.ts';
 import { startScriptedServer } from '../servers/common/scripted_server.ts';
@@ -63,7 +62,7 @@ async function groupBench() {
     let rows = 0;
     for (let r = 0; r < RUNS + 2; r++) {
       // A fresh scope each run: nothing cached, every stop asks the servers.
-      const { scope, platform } = testScope({ config: { ...config, cityFeedUrl: feed.url, plannerUrl } });
+      const { scope, platform } = testScope({ config: { ...testConfig, cityFeedUrl: feed.url, plannerUrl } });
       platform.clock.set(NOW);
       const t0 = performance.now();
       const list = await scope.queryClient.fetchQuery(multipleArrivalsQuery(scope, stops[0]));

@@ -4,6 +4,9 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import { type AppServerOptions, createAppServer } from '../servers/app_server.ts';
+import { stackConfigFromEnv } from '../servers/common/config.ts';
+import type { RunningServer } from '../servers/common/server.ts';
 import { E2E_NOW, E2E_TIMEZONE } from './clock.ts';
 
 export function chromiumPath(): string {
@@ -145,4 +148,20 @@ export async function serversFollowPageClock(page: Page, installedAt: number) {
       jumped += ms;
     },
   };
+}
+
+/** A second app server of the stack's own build (no new build), on a free port, with the stack's servers. */
+export function secondAppServer(opts: AppServerOptions = {}): RunningServer {
+  const urls = inject('stackUrls');
+  const port = (name: string) => Number(new URL(urls[name]).port);
+  const c = {
+    ...stackConfigFromEnv(),
+    appPort: 0,
+    cityFeedPort: port('cityFeed'),
+    tilesPort: port('tiles'),
+    plannerPort: port('planner'),
+    geocoderPort: port('geocoder'),
+    reverseGeocoderPort: port('reverseGeocoder'),
+  };
+  return createAppServer(c, inject('appOutDir'), opts);
 }

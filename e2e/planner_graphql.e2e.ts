@@ -1,11 +1,8 @@
-// The rider's main paths once more with a build that speaks the planner's GraphQL API: departures
+// The rider's main paths once more with the app speaking the planner's GraphQL API: departures
 // from the timetable with the live feed down, a trip's cards and its itinerary, a line's map. The
-// app is built for GraphQL and served on a port of its own, against the same stack.
-import { dirname, join } from 'node:path';
+// stack's build is served on a port of its own with a configuration that names GraphQL.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { buildApp, createAppServer } from '../servers/app_server.ts';
-import { stackConfigFromEnv } from '../servers/common/config.ts';
 import type { RunningServer } from '../servers/common/server.ts';
 import { E2E_NOW } from './clock.ts';
 import {
@@ -13,6 +10,7 @@ import {
   out,
   riderContext,
   riderPage,
+  secondAppServer,
   serversFollowPageClock,
   stackServer,
 } from './harness.ts';
@@ -23,31 +21,14 @@ let app: RunningServer;
 let appUrl = '';
 
 beforeAll(async () => {
-  const port = (name: string) => Number(new URL(inject('stackUrls')[name]).port);
-  const c = {
-    ...stackConfigFromEnv(),
-    appPort: 0,
-    cityFeedPort: port('cityFeed'),
-    tilesPort: port('tiles'),
-    reverseGeocoderPort: port('reverseGeocoder'),
-    plannerPort: port('planner'),
-    geocoderPort: port('geocoder'),
-  };
-  // Beside the stack's own build, in its folder, which goes with the stack.
-  const outDir = join(dirname(inject('appOutDir')), 'app-graphql');
-  process.env.VITE_PLANNER_API = 'graphql';
-  try {
-    await buildApp(c, outDir);
-  } finally {
-    delete process.env.VITE_PLANNER_API;
-  }
-  app = createAppServer(c, outDir);
+  // The stack's own build, served with a configuration that names the GraphQL API: no build of its own.
+  app = secondAppServer({ settings: { VINTRA_PLANNER_API: 'graphql' } });
   appUrl = await app.start();
 });
 afterAll(() => app?.stop());
 afterEach(() => stackServer('all', 'start'));
 
-/** A rider at `at` on the GraphQL build; the planner requests it makes, by API. */
+/** A rider at `at` on the app speaking GraphQL; the planner requests it makes, by API. */
 async function riderAt(at: { latitude: number; longitude: number }) {
   const context = await riderContext(browser(), { geolocation: at });
   const page = await riderPage(context);
@@ -64,7 +45,7 @@ async function riderAt(at: { latitude: number; longitude: number }) {
 const rows = (page: Page) => page.locator('.arrivals-list .arrival-row');
 const top = (p: Page) => p.locator('[data-screen]:not([hidden])');
 
-describe('a build for the GraphQL API', () => {
+describe('the app on the GraphQL API', () => {
   it('lists the timetable departures of a hub when the live feed is down', async () => {
     await stackServer('cityFeed', 'stop');
     const hub = packagedStops().find((s) => s.gtfsId === '1187')!;

@@ -1,10 +1,8 @@
 // The built app under its own content policy: the page, the SQLite worker and its WebAssembly,
 // the map and its tiles, and the service worker run with no violation reported.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createAppServer } from '../servers/app_server.ts';
-import { stackConfigFromEnv } from '../servers/common/config.ts';
 import type { RunningServer } from '../servers/common/server.ts';
-import { browserForFile, riderContext, riderPage } from './harness.ts';
+import { browserForFile, riderContext, riderPage, secondAppServer } from './harness.ts';
 import { busyStop } from './stops_fixture.ts';
 
 const browser = browserForFile();
@@ -13,21 +11,8 @@ let appUrl = '';
 const reports: unknown[] = [];
 
 beforeAll(async () => {
-  const urls = inject('stackUrls');
-  const port = (name: string) => Number(new URL(urls[name]).port);
   // A second server of the same build (the one the stack made), so the test sees every report.
-  const c = {
-    ...stackConfigFromEnv(),
-    appPort: 0,
-    cityFeedPort: port('cityFeed'),
-    tilesPort: port('tiles'),
-    plannerPort: port('planner'),
-    geocoderPort: port('geocoder'),
-    reverseGeocoderPort: port('reverseGeocoder'),
-  };
-  app = createAppServer(c, inject('appOutDir'), {
-    onViolation: (r) => reports.push(r),
-  });
+  app = secondAppServer({ onViolation: (r) => reports.push(r) });
   appUrl = await app.start();
 });
 afterAll(async () => {

@@ -1,10 +1,10 @@
 // Starts the whole local stack (the app and every stand-in server), each server in a process of its
-// own under this one; Ctrl-C (or SIGTERM) stops all of it. `--no-build` serves the last build of the
-// app as it is.
+// own under this one; Ctrl-C (or SIGTERM) stops all of it. The app is built when its sources changed
+// since the last build; `--no-build` serves the last build as it is.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildApp } from './app_server.ts';
+import { appBuildIsCurrent, buildApp } from './app_build.ts';
 import { type StackConfig, stackConfigFromEnv } from './common/config.ts';
 import type { RunningServer } from './common/server.ts';
 import { type SupervisedServer, supervise } from './common/supervisor.ts';
@@ -84,22 +84,20 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
   const stopAll = async () => {
     await Promise.all(all.map((s) => s.stop()));
   };
-  const build = (bound: StackConfig) =>
-    opts.build === false
-      ? Promise.resolve()
-      : timedStep(progress, 'Building the app', () => buildApp(bound, outDir));
-  // The app is built against the servers' ports: at once when they are given, else once the servers
-  // have them (a stack on free ports).
-  const portsGiven = Object.keys(standIns).every((n) => c[PORT_OF[n as StackServerName]] !== 0);
+  const build = async () => {
+    if (opts.build === false || (await appBuildIsCurrent(outDir))) return;
+    await timedStep(progress, 'Building the app', () => buildApp(outDir));
+  };
   try {
-    // All at once; the planner, which reads the whole timetable, takes the longest. The processes
-    // are made before the build starts, which sets build settings in this process's environment.
+    // All at once, the build too: it needs no server's address, which the app server hands the app.
+    // The planner, which reads the whole timetable, takes the longest. The processes are made
+    // before the build starts, which sets NODE_ENV in this process's environment.
     const starting = timedStep(progress, 'Starting the servers', async () => {
       const starts = await Promise.allSettled(all.map((s) => s.start()));
       const failed = starts.find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
     });
-    const built = portsGiven ? build(c) : undefined;
+    const built = build();
     const started = await Promise.allSettled([starting, built]);
     const failed = started.find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
@@ -112,7 +110,6 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
       geocoderPort: port(standIns.geocoder),
       reverseGeocoderPort: port(standIns.reverseGeocoder),
     };
-    if (!built) await build(bound);
     const app = server('app', bound);
     all.push(app);
     await app.start();

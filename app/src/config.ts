@@ -1,28 +1,162 @@
-// Addresses of the outside services, fixed at build time. The defaults point at the local stack;
-// a production build sets the VITE_* variables to the real servers.
+// Where the app's servers are. One build serves every deployment: the addresses come at start from
+// a configuration served beside the app (written into the page by the app server, or the
+// config.json a static host serves), read and checked here. What only the build knows stays a
+// build-time value.
 const env = import.meta.env ?? {};
 
-export const config = {
-  cityFeedUrl: env.VITE_CITY_FEED_URL || 'http://127.0.0.1:8001',
-  tileUrl: env.VITE_TILE_URL || 'http://127.0.0.1:8002/{z}/{x}/{y}.png',
-  /** Tiles drawn for a dark screen; without them the light tiles are dimmed. */
-  tileDarkUrl: env.VITE_TILE_DARK_URL || '',
-  reverseGeocoderUrl: env.VITE_REVERSE_GEOCODER_URL || 'http://127.0.0.1:8003',
-  plannerUrl: env.VITE_PLANNER_URL || 'http://127.0.0.1:8080',
-  /** Which of the planner's APIs the app speaks: current releases serve only GraphQL. */
-  plannerApi: (env.VITE_PLANNER_API === 'graphql' ? 'graphql' : 'rest') as PlannerApi,
-  geocoderUrl: env.VITE_GEOCODER_URL || 'http://127.0.0.1:2322',
-  // The local stack's tiles are drawn by the project; a build on OpenStreetMap tiles sets
-  // VITE_TILE_ATTRIBUTION to "© OpenStreetMap contributors".
-  tileAttribution: env.VITE_TILE_ATTRIBUTION || 'Map: Vintra demo city',
+/** The trip planner's interfaces: its REST API, or the GraphQL API that current releases serve alone. */
+export const PLANNER_APIS = ['rest', 'graphql'] as const;
+export type PlannerApi = (typeof PLANNER_APIS)[number];
+
+/** The configuration as served: the page's data block and config.json hold this JSON. */
+export interface DeploymentConfig {
+  cityFeed: { url: string };
+  /** `darkUrl`: tiles drawn for a dark screen, if the tile server has them. */
+  tiles: { url: string; darkUrl?: string; attribution: string };
+  planner: { api: PlannerApi; url: string };
+  geocoder: { url: string };
+  reverseGeocoder: { url: string };
+}
+
+/** The settings the app runs with. */
+export interface AppConfig {
+  cityFeedUrl: string;
+  /** Tile address template with {z}, {x} and {y}. */
+  tileUrl: string;
+  /** Tiles drawn for a dark screen; without them ('') the light tiles are dimmed. */
+  tileDarkUrl: string;
+  /** The map's credit line, as the tile server's terms ask for it. */
+  tileAttribution: string;
+  plannerUrl: string;
+  plannerApi: PlannerApi;
+  geocoderUrl: string;
+  reverseGeocoderUrl: string;
   /** Whether the packaged stop list ends its rows with a line end; unknown outside a build. */
-  packagedStopsLineEnd:
-    env.VITE_PACKAGED_STOPS_LINE_END === undefined ? undefined : env.VITE_PACKAGED_STOPS_LINE_END === '1',
+  packagedStopsLineEnd: boolean | undefined;
   /** How many stops the packaged list holds; unknown outside a build. */
-  packagedStopsCount:
-    env.VITE_PACKAGED_STOPS_COUNT === undefined ? undefined : Number(env.VITE_PACKAGED_STOPS_COUNT),
-} as const;
+  packagedStopsCount: number | undefined;
+}
 
-export type PlannerApi = 'rest' | 'graphql';
+/** The id of the page's data block that holds the configuration. */
+export const CONFIG_ELEMENT_ID = 'vintra-config';
+/** The configuration file beside the app, read when the page carries no data block. */
+export const CONFIG_FILE = 'config.json';
 
-export type AppConfig = typeof config;
+const packagedStopsLineEnd =
+  env.VITE_PACKAGED_STOPS_LINE_END === undefined ? undefined : env.VITE_PACKAGED_STOPS_LINE_END === '1';
+const packagedStopsCount =
+  env.VITE_PACKAGED_STOPS_COUNT === undefined ? undefined : Number(env.VITE_PACKAGED_STOPS_COUNT);
+
+/** A configuration that cannot be used, with each thing wrong in it. */
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+  constructor(readonly problems: readonly string[]) {
+    super(`The app's configuration cannot be used: ${problems.join('; ')}`);
+  }
+}
+
+/** The local stack's addresses on `host`, with its default ports unless given others. */
+export function localStackConfig(
+  host = '127.0.0.1',
+  ports: { cityFeed: number; tiles: number; reverseGeocoder: number; planner: number; geocoder: number } = {
+    cityFeed: 8001,
+    tiles: 8002,
+    reverseGeocoder: 8003,
+    planner: 8080,
+    geocoder: 2322,
+  },
+): DeploymentConfig {
+  const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const base = (port: number) => `http://${h}:${port}`;
+  return {
+    cityFeed: { url: base(ports.cityFeed) },
+    // The local stack's tiles are drawn by the project itself.
+    tiles: {
+      url: `${base(ports.tiles)}/{z}/{x}/{y}.png`,
+      darkUrl: `${base(ports.tiles)}/dark/{z}/{x}/{y}.png`,
+      attribution: 'Map: Vintra demo city',
+    },
+    planner: { api: 'rest', url: base(ports.planner) },
+    geocoder: { url: base(ports.geocoder) },
+    reverseGeocoder: { url: base(ports.reverseGeocoder) },
+  };
+}
+
+/** Checks a configuration as read (parsed JSON) and gives the settings it names. */
+export function parseConfig(raw: unknown): AppConfig {
+  const problems: string[] = [];
+  const member = (path: string): unknown => {
+    let v: unknown = raw;
+    for (const k of path.split('.'))
+      v = v && typeof v === 'object' ? (v as Record<string, unknown>)[k] : undefined;
+    return v;
+  };
+  const address = (path: string, template = false, optional = false): string => {
+    const v = member(path);
+    if (optional && v === undefined) return '';
+    if (typeof v !== 'string' || v === '') {
+      problems.push(`${path} is missing (an http or https address)`);
+      return '';
+    }
+    let u: URL | undefined;
+    try {
+      u = new URL(v);
+    } catch {
+      u = undefined;
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:')) {
+      problems.push(`${path} "${v}" is not an http or https address`);
+      return '';
+    }
+    if (template && !['{z}', '{x}', '{y}'].every((p) => v.includes(p)))
+      problems.push(`${path} "${v}" lacks {z}, {x} or {y}`);
+    return v;
+  };
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    throw new ConfigError(['it is not a JSON object']);
+  const cityFeedUrl = address('cityFeed.url');
+  const tileUrl = address('tiles.url', true);
+  const tileDarkUrl = address('tiles.darkUrl', true, true);
+  const attribution = member('tiles.attribution');
+  if (typeof attribution !== 'string' || attribution.trim() === '')
+    problems.push('tiles.attribution is missing (the credit the tile server asks for)');
+  const plannerUrl = address('planner.url');
+  const api = member('planner.api') ?? 'rest';
+  if (!PLANNER_APIS.includes(api as PlannerApi))
+    problems.push(`planner.api "${String(api)}" is none of ${PLANNER_APIS.map((a) => `"${a}"`).join(', ')}`);
+  const geocoderUrl = address('geocoder.url');
+  const reverseGeocoderUrl = address('reverseGeocoder.url');
+  if (problems.length) throw new ConfigError(problems);
+  return {
+    cityFeedUrl,
+    tileUrl,
+    tileDarkUrl,
+    tileAttribution: String(attribution),
+    plannerUrl,
+    plannerApi: api as PlannerApi,
+    geocoderUrl,
+    reverseGeocoderUrl,
+    packagedStopsLineEnd,
+    packagedStopsCount,
+  };
+}
+
+/** The configuration's JSON as it may stand inside a page's data block: nothing in it ends the block. */
+export function configJsonForPage(c: DeploymentConfig): string {
+  return JSON.stringify(c).replace(
+    /[<>&\u2028\u2029]/g,
+    (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
+/** Every address of a configuration, for the content policy that lets the page reach them. */
+export function configAddresses(c: DeploymentConfig): string[] {
+  return [
+    c.cityFeed.url,
+    c.tiles.url,
+    ...(c.tiles.darkUrl ? [c.tiles.darkUrl] : []),
+    c.planner.url,
+    c.geocoder.url,
+    c.reverseGeocoder.url,
+  ];
+}

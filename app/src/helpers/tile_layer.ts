@@ -1,12 +1,11 @@
 // The raster tile layer every map of the app uses. Tiles go through the service worker's
 // cache-first rule (keyed by address), so a cached tile is drawn with no request.
 import type { TileLayerOptions } from 'leaflet';
-import { config } from '../config.ts';
 
 export const MAX_TILE_ZOOM = 19;
 export const TILE_FADE_MS = 100;
 
-export function buildTileLayerOptions(urlTemplate: string = config.tileUrl): {
+export function buildTileLayerOptions(urlTemplate: string): {
   url: string;
   options: TileLayerOptions;
 } {

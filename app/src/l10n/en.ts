@@ -5,6 +5,9 @@ export const AppLocalizationsEn = {
   localeName: 'en',
   findingYou: 'Finding you...',
   loadingFailed: 'The app could not start.',
+  configFailed: 'The app is not set up right and cannot start.',
+  configFailedText:
+    "Its settings (which servers to ask) could not be read. Please tell the site's maintainer; the details below are for them.",
   loadingStops: 'Loading stops...',
   openTutorial: 'Open the tutorial',
   storedRoutePlan: 'Stored route plan',

@@ -5,6 +5,9 @@ export const AppLocalizationsEt: AppLocalizations = {
   localeName: 'et',
   findingYou: 'Otsin teie...',
   loadingFailed: 'Rakendus ei saanud käivituda.',
+  configFailed: 'Rakendus pole õigesti seadistatud ega saa käivituda.',
+  configFailedText:
+    'Selle seadeid (milliste serverite poole pöörduda) ei õnnestunud lugeda. Palun teata sellest saidi haldajale; allolevad üksikasjad on talle.',
   loadingStops: 'Laen peatused...',
   openTutorial: 'Ava juhised',
   storedRoutePlan: 'Marsruut salvestatud',

@@ -10,6 +10,9 @@ export const AppLocalizationsRu: AppLocalizations = {
   localeName: 'ru',
   findingYou: 'Ищу вас...',
   loadingFailed: 'Приложение не смогло запуститься.',
+  configFailed: 'Приложение настроено неверно и не может запуститься.',
+  configFailedText:
+    'Не удалось прочитать его настройки (к каким серверам обращаться). Сообщите, пожалуйста, администратору сайта; подробности ниже — для него.',
   loadingStops: 'Загружаю остановки...',
   openTutorial: 'Открыть инструкцию',
   storedRoutePlan: 'Сохранённый маршрут',

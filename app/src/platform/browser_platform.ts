@@ -1,5 +1,5 @@
 // The platform of a rider's browser: every adapter in its browser form.
-import { config } from '../config.ts';
+import type { AppConfig } from '../config.ts';
 import type { Platform } from '../scope.ts';
 import { systemClock } from './clock.ts';
 import { browserColorScheme } from './color_scheme.ts';
@@ -14,7 +14,11 @@ import { BrowserSqlEngine } from './sql_browser.ts';
 import { WebBackgroundWorker } from './worker.ts';
 
 /** `databaseAfter`: what the database's opening waits for (by default nothing). */
-export function browserPlatform(location: LocationService, databaseAfter?: Promise<void>): Platform {
+export function browserPlatform(
+  location: LocationService,
+  config: AppConfig,
+  databaseAfter?: Promise<void>,
+): Platform {
   const http = new FetchHttpClient();
   return {
     config,

@@ -2,7 +2,7 @@
 // in-memory preferences, a fake clock, scripted location and lifecycle.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { config } from '../config.ts';
+import { type AppConfig, localStackConfig, parseConfig } from '../config.ts';
 import { openDatabase } from '../helpers/database.ts';
 import { AppScope, type Platform } from '../scope.ts';
 import { FakeClock } from './fake_clock.ts';
@@ -16,6 +16,9 @@ import { DirectWorker } from './worker.ts';
 
 const publicDir = join(import.meta.dirname, '..', '..', 'public');
 
+/** The local stack's addresses on their default ports; tests put their own servers in. */
+export const testConfig: AppConfig = parseConfig(localStackConfig());
+
 export interface TestPlatform extends Platform {
   clock: FakeClock;
   lifecycle: ScriptedLifecycle;
@@ -25,7 +28,7 @@ export interface TestPlatform extends Platform {
 
 export function testPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
   return {
-    config: { ...config },
+    config: { ...testConfig },
     sql: new NodeSqlEngine(':memory:'),
     prefs: memoryPreferences(),
     http: new FetchHttpClient(),

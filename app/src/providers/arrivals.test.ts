@@ -5,13 +5,12 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from '../../../servers/common/scripted_server.ts';
-import { config } from '../config.ts';
 import { Level, Logger, type LogRecord } from '../helpers/logging.ts';
 import { JsonTypeError } from '../helpers/route_query.ts';
 import { type Arrival, ArrivalFetchError } from '../models/arrival.ts';
 import { BusStop, SiriBusStop } from '../models/bus_stop.ts';
 import type { FakeClock } from '../platform/fake_clock.ts';
-import { testScope } from '../platform/test_platform.ts';
+import { testConfig, testScope } from '../platform/test_platform.ts';
 import type { AppScope } from '../scope.ts';
 import {
   arrivalsCacheProvider,
@@ -98,7 +97,7 @@ beforeEach(() => {
   server.requests.length = 0;
   records = [];
   offLog = Logger.root.onRecord((r) => records.push(r));
-  const built = testScope({ config: { ...config, cityFeedUrl: server.url, plannerUrl: server.url } });
+  const built = testScope({ config: { ...testConfig, cityFeedUrl: server.url, plannerUrl: server.url } });
   built.platform.clock.set(T0);
   scope = built.scope;
   clock = built.platform.clock;
@@ -196,7 +195,7 @@ describe('arrivalsProvider', () => {
     const gone = await startScriptedServer(() => ({}));
     await gone.stop();
     const at = (plannerUrl: string) => {
-      const built = testScope({ config: { ...config, cityFeedUrl: gone.url, plannerUrl } });
+      const built = testScope({ config: { ...testConfig, cityFeedUrl: gone.url, plannerUrl } });
       built.platform.clock.set(T0);
       return built.scope;
     };

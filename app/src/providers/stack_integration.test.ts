@@ -10,14 +10,13 @@ import { readDepartures } from '../../../servers/city_feed/test_reader.ts';
 import { NOW_HEADER, pinnedClock } from '../../../servers/common/clock.ts';
 import { ensureDemoCity } from '../../../servers/democity/index.ts';
 import { createPlannerServer, type PlannerServer } from '../../../servers/planner/index.ts';
-import { config } from '../config.ts';
 import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
 import { SiriHelper } from '../helpers/siri.ts';
 import { SiriBusStop } from '../models/bus_stop.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
-import { testScope } from '../platform/test_platform.ts';
+import { testConfig, testScope } from '../platform/test_platform.ts';
 import { multipleArrivalsQuery } from './arrivals.ts';
 import { secondsLeftToday } from './arrivals_rules.ts';
 import { STOPS_UPDATE_TIMESTAMP, stopsProvider } from './stop_list.ts';
@@ -95,7 +94,7 @@ async function appAt(now: number) {
   const { scope, platform } = testScope({
     clock,
     http: recorded(httpAt(clock), asked),
-    config: { ...config, cityFeedUrl: feedUrl, plannerUrl },
+    config: { ...testConfig, cityFeedUrl: feedUrl, plannerUrl },
     // The packaged list must never stand in for the download here.
     assets: {
       load: async (path) => {

@@ -3,7 +3,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../config.ts';
 import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
 import { geohashCover, geohashEncode } from '../helpers/geohash.ts';
@@ -12,7 +11,7 @@ import { packStops, SiriBusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import type { NodeSqlConnection } from '../platform/sql_node.ts';
-import { testScope } from '../platform/test_platform.ts';
+import { testConfig, testScope } from '../platform/test_platform.ts';
 import { StopIndex } from './stop_index.ts';
 import {
   CachedNearestStops,
@@ -99,7 +98,7 @@ beforeEach(() => {
 function setup(opts: { feedUrl?: string; asset?: string | null; timeoutMs?: number } = {}) {
   const asset = opts.asset === undefined ? stopFile(3100, 'a') : opts.asset;
   const { scope, platform } = testScope({
-    config: { ...config, cityFeedUrl: opts.feedUrl ?? baseUrl },
+    config: { ...testConfig, cityFeedUrl: opts.feedUrl ?? baseUrl },
     assets: {
       load: async (path) => {
         if (path !== 'assets/stops.txt' || asset === null) throw new Error(`no asset ${path}`);
@@ -779,7 +778,9 @@ describe.skipIf(!existsSync(PACKAGED))(
   'the packaged stop list (skipped until the demo city has written it)',
   () => {
     it('fills an empty table on a first start without network, with its Estonian names searchable', async () => {
-      const { scope, platform } = testScope({ config: { ...config, cityFeedUrl: await unreachableUrl() } });
+      const { scope, platform } = testScope({
+        config: { ...testConfig, cityFeedUrl: await unreachableUrl() },
+      });
       const stops = scope.read(stopsProvider);
       await loaded(stops);
       expect(await stops.stopCount()).toBeGreaterThanOrEqual(3000);
