@@ -166,6 +166,19 @@ describe('the configuration it hands the app', () => {
     expect([other[0], other[2]]).toEqual(['robots.txt "5e0b"', 'assets/a.js null']);
   });
 
+  it("names the stack's dark tiles, but another tile server's only when told", async () => {
+    const dark = async (settings: Record<string, string>) =>
+      pageConfig((await get('/', {}, 'GET', await serve(settings))).body).tiles.darkUrl;
+    expect(await dark({})).toBe('http://127.0.0.1:7002/dark/{z}/{x}/{y}.png');
+    expect(await dark({ VINTRA_TILE_URL: 'https://tile.example.org/{z}/{x}/{y}.png' })).toBeUndefined();
+    expect(
+      await dark({
+        VINTRA_TILE_URL: 'https://tile.example.org/{z}/{x}/{y}.png',
+        VINTRA_TILE_DARK_URL: 'https://tile.example.org/dark/{z}/{x}/{y}.png',
+      }),
+    ).toBe('https://tile.example.org/dark/{z}/{x}/{y}.png');
+  });
+
   it('on all interfaces, addresses the servers by the host name the page was loaded from', async () => {
     const at = await serve({}, '0.0.0.0');
     for (const [host, name] of [

@@ -40,6 +40,8 @@ describe('the configuration', () => {
       tileAttribution: '© OpenStreetMap contributors',
       plannerUrl: 'http://otp.example.ee:8080',
       plannerApi: 'rest',
+      // No dark tiles named: the app dims the light ones.
+      tileDarkUrl: '',
       geocoderUrl: 'https://photon.example.ee',
       reverseGeocoderUrl: 'https://nominatim.example.ee',
     });
@@ -66,6 +68,11 @@ describe('the configuration', () => {
       'a tile address without its place holders',
       edit((c) => (c.tiles.url = 'https://tile.example.org/tiles.png')),
       ['tiles.url "https://tile.example.org/tiles.png" lacks {z}, {x} or {y}'],
+    ],
+    [
+      'dark tiles without their place holders',
+      edit((c) => Object.assign(c.tiles, { darkUrl: 'https://tile.example.org/dark.png' })),
+      ['tiles.darkUrl "https://tile.example.org/dark.png" lacks {z}, {x} or {y}'],
     ],
     [
       'no credit for the tiles',
