@@ -287,6 +287,7 @@ describe('the departures', () => {
     ['no stopid', '/siri-stop-departures.php', 400],
     ['an empty stopid', '/siri-stop-departures.php?stopid=', 400],
     ['two stopids', '/siri-stop-departures.php?stopid=1&stopid=2', 400],
+    ['two stopids, one escaped', '/siri-stop-departures.php?stopid=100000&stopid=%31', 400],
     ['an unknown stopid', '/siri-stop-departures.php?stopid=nosuchstop&time=1.5', 404],
     ['a time that is a word', '/siri-stop-departures.php?stopid=100000&time=soon', 400],
     ['a time in exponent form', '/siri-stop-departures.php?stopid=100000&time=1e9', 400],
@@ -300,6 +301,25 @@ describe('the departures', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect((await res.text()).length).toBeGreaterThan(0);
     expect((await get('/siri-stop-departures.php?stopid=100000&time=1748926800.0')).status).toBe(200);
+  });
+
+  it('answers the same request written in any form with the same bytes and headers', async () => {
+    const t = (TUESDAY_8 / 1000).toFixed(3);
+    const answer = async (query: string, method = 'GET') => {
+      const res = await get(`/siri-stop-departures.php?${query}`, { method });
+      const headers = ['content-type', 'content-length', 'cache-control', 'access-control-allow-origin'];
+      return { status: res.status, headers: headers.map((h) => res.headers.get(h)), body: await res.text() };
+    };
+    const plain = await answer(`stopid=100000&time=${t}`);
+    expect(plain.body.split('\n').length).toBeGreaterThan(2);
+    for (const query of [
+      `time=${t}&stopid=100000`,
+      `stopid=%31%30%30%30%30%30&time=${t}`,
+      `stopid=100000&time=${t}&lang=et`,
+      'stopid=100000',
+    ])
+      expect(await answer(query), query).toEqual(plain);
+    expect(await answer(`stopid=100000&time=${t}`, 'HEAD')).toEqual({ ...plain, body: '' });
   });
 
   it('refuses other methods and answers the preflight', async () => {

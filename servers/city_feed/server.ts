@@ -28,6 +28,51 @@ export interface CityFeedServer extends RunningServer {
 
 const MAX_URL = 1024;
 const TEXT = 'text/plain; charset=utf-8';
+const DEPARTURES = '/siri-stop-departures.php';
+const TIME = /^\d{1,12}(\.\d{1,9})?$/;
+
+/** An answer made once and sent as it is: its body and its headers (name and value in turn). */
+interface Prepared {
+  body: Buffer;
+  headers: string[];
+}
+
+function prepared(body: Buffer): Prepared {
+  const headers = {
+    'content-length': String(body.length),
+    ...CORS,
+    'content-type': TEXT,
+    'cache-control': 'no-store',
+  };
+  return { body, headers: Object.entries(headers).flat() };
+}
+
+/**
+ * The stopid and time of a departures query written plainly (no escapes, as the app sends it), read
+ * without building a URL; undefined for anything else, which takes the general way.
+ */
+export function plainDeparturesQuery(url: string): { stopid: string; time: string | null } | undefined {
+  if (url.length > MAX_URL || url.charCodeAt(DEPARTURES.length) !== 63 /* ? */ || !url.startsWith(DEPARTURES))
+    return undefined;
+  const query = url.slice(DEPARTURES.length + 1);
+  if (query.includes('%') || query.includes('+') || query.includes('#')) return undefined;
+  let stopid: string | undefined;
+  let time: string | null = null;
+  for (let at = 0; at <= query.length; ) {
+    let end = query.indexOf('&', at);
+    if (end < 0) end = query.length;
+    const eq = query.indexOf('=', at);
+    const split = eq >= 0 && eq < end ? eq : end;
+    const key = query.slice(at, split);
+    const value = split < end ? query.slice(split + 1, end) : '';
+    if (key === 'stopid') {
+      if (stopid !== undefined) return undefined;
+      stopid = value;
+    } else if (key === 'time' && time === null) time = value;
+    at = end + 1;
+  }
+  return stopid ? { stopid, time } : undefined;
+}
 
 export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
   const clock = config.clock ?? systemClock;
@@ -39,16 +84,25 @@ export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
   let stopListTag = '';
   let gpsCache: { second: number; body: Buffer } | undefined;
   // Answers change by the second at most, and a busy stop is asked by many riders at once.
-  let departuresCache: { second: number; bodies: Map<string, Buffer> } = { second: -1, bodies: new Map() };
-  const departuresAt = (f: Feed, siriId: string, stop: number, now: number): Buffer => {
+  // Kept with their headers, so a request that hits the cache does no string work at all.
+  let departuresCache: { second: number; answers: Map<string, Prepared> } = {
+    second: -1,
+    answers: new Map(),
+  };
+  const departuresAt = (f: Feed, siriId: string, stop: number, now: number): Prepared => {
     const second = Math.floor(now / 1000);
-    if (departuresCache.second !== second) departuresCache = { second, bodies: new Map() };
-    let body = departuresCache.bodies.get(siriId);
-    if (body === undefined) {
-      body = Buffer.from(departuresText(f, siriId, stop, second * 1000, window), 'utf8');
-      departuresCache.bodies.set(siriId, body);
+    if (departuresCache.second !== second) departuresCache = { second, answers: new Map() };
+    let answer = departuresCache.answers.get(siriId);
+    if (answer === undefined) {
+      answer = prepared(Buffer.from(departuresText(f, siriId, stop, second * 1000, window), 'utf8'));
+      departuresCache.answers.set(siriId, answer);
     }
-    return body;
+    return answer;
+  };
+  const sendPrepared = (req: IncomingMessage, res: ServerResponse, answer: Prepared) => {
+    res.writeHead(200, answer.headers);
+    res.end(req.method === 'HEAD' ? undefined : answer.body);
+    config.log?.(`${req.method} ${req.url} 200 ${answer.body.length}`);
   };
 
   const send = (
@@ -62,6 +116,13 @@ export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
     send(req, res, status, `${message}\n`, { 'cache-control': 'no-store' });
 
   const handler = (req: IncomingMessage, res: ServerResponse) => {
+    // The request riders make most, every 30 s per stop on screen, read the short way.
+    const plain = req.method === 'GET' ? plainDeparturesQuery(req.url ?? '') : undefined;
+    if (plain && (plain.time === null || TIME.test(plain.time))) {
+      const stop = feed!.siriIndex.get(plain.stopid);
+      if (stop !== undefined)
+        return sendPrepared(req, res, departuresAt(feed!, plain.stopid, stop, requestNow(req, clock)));
+    }
     const url = readOnlyRequest(req, res, MAX_URL, (status, message) => fail(req, res, status, message));
     if (!url) return;
     const f = feed!;
@@ -84,17 +145,15 @@ export function createCityFeedServer(config: CityFeedConfig): CityFeedServer {
           return send(req, res, 200, stopListGzip, { ...headers, 'content-encoding': 'gzip' });
         return send(req, res, 200, stopList, headers);
       }
-      case '/siri-stop-departures.php': {
+      case DEPARTURES: {
         const ids = url.searchParams.getAll('stopid');
         if (ids.length !== 1 || ids[0] === '') return fail(req, res, 400, 'stopid is required, once');
         const time = url.searchParams.get('time');
-        if (time !== null && !/^\d{1,12}(\.\d{1,9})?$/.test(time))
+        if (time !== null && !TIME.test(time))
           return fail(req, res, 400, 'time must be seconds since the epoch');
         const stop = f.siriIndex.get(ids[0]);
         if (stop === undefined) return fail(req, res, 404, `unknown stopid ${ids[0].slice(0, 40)}`);
-        return send(req, res, 200, departuresAt(f, ids[0], stop, requestNow(req, clock)), {
-          'cache-control': 'no-store',
-        });
+        return sendPrepared(req, res, departuresAt(f, ids[0], stop, requestNow(req, clock)));
       }
       case '/gps.txt': {
         const now = requestNow(req, clock);

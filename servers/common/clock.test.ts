@@ -1,11 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clockFromEnv, NOW_HEADER, pinnedClock, requestNow, systemClock } from './clock.ts';
+import { clockFromEnv, pinnedClock, requestNow, systemClock } from './clock.ts';
 
 const at = Date.UTC(2026, 11, 21, 6, 0, 0);
 const asked = String(Date.UTC(2030, 0, 1));
 const req = (value?: string) =>
-  ({ headers: value === undefined ? {} : { [NOW_HEADER]: value } }) as IncomingMessage;
+  ({
+    rawHeaders: value === undefined ? ['Accept', '*/*'] : ['Accept', '*/*', 'X-Vintra-Now', value],
+  }) as IncomingMessage;
 
 describe('the request clock header', () => {
   afterEach(() => vi.unstubAllEnvs());

@@ -33,7 +33,12 @@ export const NOW_HEADER = 'x-vintra-now';
 
 export function requestNow(req: IncomingMessage, clock: Clock): EpochMs {
   if (!clock.pinned) return clock();
-  const h = req.headers[NOW_HEADER];
-  if (typeof h === 'string' && /^\d{1,15}$/.test(h)) return Number(h);
+  // From the raw list: asking for req.headers would build the whole header object for this one.
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i].length === NOW_HEADER.length && raw[i].toLowerCase() === NOW_HEADER) {
+      const h = raw[i + 1];
+      return /^\d{1,15}$/.test(h) ? Number(h) : clock();
+    }
   return clock();
 }

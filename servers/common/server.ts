@@ -20,16 +20,20 @@ export function httpServer(name: string, host: string, port: number, handler: Ha
     },
     start() {
       server = createServer((req, res) => {
-        Promise.resolve()
-          .then(() => handler(req, res))
-          .catch((e: unknown) => {
-            // A handler fault must not take the server down: answer 500 and keep serving.
-            console.error(`[${name}] ${req.method} ${req.url}: ${e instanceof Error ? e.stack : String(e)}`);
-            // With the CORS headers, or a page on another origin sees a network error, not the 500.
-            if (!res.headersSent)
-              res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', ...CORS });
-            res.end('internal error');
-          });
+        // A handler fault must not take the server down: answer 500 and keep serving.
+        const fault = (e: unknown) => {
+          console.error(`[${name}] ${req.method} ${req.url}: ${e instanceof Error ? e.stack : String(e)}`);
+          // With the CORS headers, or a page on another origin sees a network error, not the 500.
+          if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', ...CORS });
+          res.end('internal error');
+        };
+        // Called at once, not on a later tick: most answers are written before the handler returns.
+        try {
+          const done = handler(req, res);
+          if (done) done.catch(fault);
+        } catch (e) {
+          fault(e);
+        }
       });
       server.keepAliveTimeout = 30000;
       return new Promise((resolve, reject) => {
