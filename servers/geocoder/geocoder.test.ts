@@ -158,6 +158,12 @@ describe('any text is searched safely and at a bounded cost', () => {
     expect(words.length).toBeLessThanOrEqual(MAX_QUERY_WORDS);
   });
 
+  it('reads a number with no street as a whole house number, not the start of thousands', async () => {
+    const numbers = (await search('22', '&limit=50')).features.map((f: Json) => f.properties.housenumber);
+    expect(numbers.length).toBeGreaterThan(10);
+    expect(new Set(numbers)).toEqual(new Set(['22']));
+  });
+
   it('answers 250 characters of one short word as that word, and refuses a longer text', async () => {
     const long = Array.from({ length: 84 }, () => 'ma')
       .join(' ')

@@ -5,6 +5,7 @@ import MiniSearch, { type SearchResult } from 'minisearch';
 import { fold, metres, type Place } from './places.ts';
 
 const WORD = /[^\p{L}\p{N}]+/u;
+const DIGITS = /^\d+$/;
 
 /**
  * Settlements first, then streets, then named places, then stops and bare addresses (an app that
@@ -130,8 +131,10 @@ export class PlaceIndex {
         processTerm: queryTerm,
         combineWith: 'AND',
         // A word of one or two letters before other words is whole (an initial, "A H Tammsaare"),
-        // not one being typed; as a prefix it would match a good part of the index.
-        prefix: (term, i, terms) => term.length > 2 || i === terms.length - 1,
+        // not one being typed; so is a number without a street, a house number on no street in
+        // particular. As prefixes they would match a good part of the index.
+        prefix: (term, i, terms) =>
+          (term.length > 2 || i === terms.length - 1) && !terms.every((t) => DIGITS.test(t)),
         fuzzy: (term) => (term.length >= FUZZY_MIN_LENGTH ? 1 : false),
         boost: { name: 2, address: 1, district: 0.3 },
       },
