@@ -190,9 +190,15 @@ function LegMap({ leg, messages }: { leg: RouteElement; messages: LegMessages })
       );
   }, [rider]);
 
+  const l = useL10n();
+  const stopsOnWay = leg instanceof TransitRouteElement ? leg.intermediateStops.length : 0;
   return (
-    <div className="itinerary-leg__map" aria-hidden="true">
-      <div ref={box} className="itinerary-leg__map-view" />
+    <div
+      className="itinerary-leg__map"
+      role="img"
+      aria-label={l.legMapLabel(leg.fromName, leg.toName, stopsOnWay)}
+    >
+      <div ref={box} className="itinerary-leg__map-view" aria-hidden="true" />
     </div>
   );
 }

@@ -5,7 +5,9 @@ import { addThemedTiles } from '../components/themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
+import { ListIcon } from '../components/icons.tsx';
 import { Spinner } from '../components/pull_to_refresh.tsx';
+import { RouteStopList } from '../components/route_stop_list.tsx';
 import { StopWithLabel } from '../components/stop_map.tsx';
 import { BusLocations } from '../helpers/bus_locations.ts';
 import { logStore } from '../helpers/log_store.ts';
@@ -78,6 +80,7 @@ export function RoutePage({ arrival }: { arrival: Arrival }) {
   }, [scope, ctrl]);
   const state = useWatch(ctrl);
   const title = `${arrival.route.mode.localizedName(l)} ${arrival.route.number}`;
+  const [asList, setAsList] = useState(false);
 
   let body: ReactNode;
   if (state.failure) {
@@ -94,7 +97,12 @@ export function RoutePage({ arrival }: { arrival: Arrival }) {
       </div>
     );
   } else {
-    body = <RouteMapView state={state} center={arrival.stop.location} mapLabel={`${l.map}: ${title}`} />;
+    body = (
+      <>
+        <RouteStopList state={state} arrival={arrival} line={title} shown={asList} />
+        <RouteMapView state={state} center={arrival.stop.location} mapLabel={`${l.map}: ${title}`} />
+      </>
+    );
   }
 
   return (
@@ -104,16 +112,28 @@ export function RoutePage({ arrival }: { arrival: Arrival }) {
         onBack={() => scope.read(navigationProvider).pop()}
         actions={
           state.routeData && (
-            <button
-              type="button"
-              className="app-bar__icon"
-              onClick={() => ctrl.toggleNames()}
-              aria-label={l.stopNames}
-              aria-pressed={state.showNames}
-              title={l.stopNames}
-            >
-              <LabelIcon crossed={state.showNames} />
-            </button>
+            <>
+              <button
+                type="button"
+                className="app-bar__icon"
+                onClick={() => setAsList(!asList)}
+                aria-label={l.routeShowList}
+                aria-pressed={asList}
+                title={l.routeShowList}
+              >
+                <ListIcon />
+              </button>
+              <button
+                type="button"
+                className="app-bar__icon"
+                onClick={() => ctrl.toggleNames()}
+                aria-label={l.stopNames}
+                aria-pressed={state.showNames}
+                title={l.stopNames}
+              >
+                <LabelIcon crossed={state.showNames} />
+              </button>
+            </>
           )
         }
       />
