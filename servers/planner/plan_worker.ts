@@ -17,7 +17,8 @@ export type PlanReply = { id: number; json: Uint8Array } | { id: number; error: 
 
 const init = workerData as { parts: PlannerParts<PlanFeed>; day?: DayNumber };
 const data = assemblePlannerData(init.parts);
-// The day nearly every plan asks for, built before the first one comes.
+// The street network and the day nearly every plan asks for, built before the first one comes.
+void data.walker;
 if (init.day !== undefined) data.day(init.day);
 const port = parentPort!;
 const encoder = new TextEncoder();

@@ -3,14 +3,14 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { distance, PointGrid } from './geo.ts';
 import { type Feed, findGtfs, loadGtfs, type PlanFeed } from './gtfs.ts';
-import { MAX_RIDES, Raptor, type StopWalk } from './raptor.ts';
+import { flatTransfers, MAX_RIDES, Raptor, type Transfers } from './raptor.ts';
 import type { DayNumber } from './time.ts';
 import { buildDayTimetable, buildTimetable, type DayTimetable, type Timetable } from './timetable.ts';
 import { createWalker, WALK_SPEED, type Walker } from './walking.ts';
 
 /** A planner thread's data has the lean feed; the server thread's has the whole one. */
 export interface PlannerData<F extends PlanFeed = Feed> extends PlannerParts<F> {
-  walker: Walker;
+  readonly walker: Walker;
   raptor: Raptor;
   stopGrid: PointGrid;
   stopById: Map<string, number>;
@@ -39,24 +39,25 @@ export function loadPlannerData(opts: LoadOptions): PlannerData {
     opts.streets ??
     [join(opts.dataDir, 'streets.json'), join(dirname(gtfsPath), 'streets.json')].find((f) => existsSync(f));
   const walker = createWalker(feed.stops, streetsFile);
-  const transfers: StopWalk[][] = walker
-    .transfers()
-    .map((l) => l.map((t) => ({ stop: t.stop, seconds: walkSeconds(t.metres) })));
-  return assemblePlannerData({ feed, tt, transfers, streetsFile }, walker);
+  const transfers = flatTransfers(
+    walker.transfers().map((l) => l.map((t) => ({ stop: t.stop, seconds: walkSeconds(t.metres) }))),
+  );
+  return assemblePlannerData({ feed, tt, transfers, streetsFile });
 }
 
 /** What a planner thread needs to plan on its own: a walker is rebuilt from the streets file. */
 export interface PlannerParts<F extends PlanFeed = Feed> {
   feed: F;
   tt: Timetable;
-  transfers: StopWalk[][];
+  transfers: Transfers;
   streetsFile: string | undefined;
 }
 
-export function assemblePlannerData<F extends PlanFeed>(
-  parts: PlannerParts<F>,
-  walker?: Walker,
-): PlannerData<F> {
+/**
+ * The walker (the street network) is built on first use: a server thread whose plans all run on
+ * planner threads never needs one.
+ */
+export function assemblePlannerData<F extends PlanFeed>(parts: PlannerParts<F>): PlannerData<F> {
   const { feed, tt, transfers } = parts;
   const raptor = new Raptor(tt, transfers);
   const refLat = feed.stops.reduce((a, s) => a + s.lat, 0) / Math.max(1, feed.stops.length);
@@ -67,6 +68,7 @@ export function assemblePlannerData<F extends PlanFeed>(
     refLat,
   );
   const days = new Map<DayNumber, DayTimetable>();
+  let walker: Walker | undefined;
   let maxSpeed = WALK_SPEED;
   for (const p of tt.patterns) {
     const n = p.stops.length;
@@ -84,7 +86,10 @@ export function assemblePlannerData<F extends PlanFeed>(
     tt,
     transfers,
     streetsFile: parts.streetsFile,
-    walker: walker ?? createWalker(feed.stops, parts.streetsFile),
+    get walker() {
+      walker ??= createWalker(feed.stops, parts.streetsFile);
+      return walker;
+    },
     raptor,
     stopGrid,
     stopById: new Map(feed.stops.map((s, i) => [`${feed.feedId}:${s.id}`, i])),

@@ -1,7 +1,9 @@
 // A small pool of planner threads. Plans can take a while; on their own threads they never hold up
 // the server thread, which answers stop lookups and stop times itself.
 import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 import type { PlanFeed } from './gtfs.ts';
 import type { PlanRequest } from './plan.ts';
 import type { PlanJob, PlanReply } from './plan_worker.ts';
@@ -9,6 +11,25 @@ import type { PlannerParts } from './planner.ts';
 import type { DayNumber } from './time.ts';
 
 const YOUNG_GENERATION_MB = 8;
+
+let workerSource: string | undefined;
+
+/**
+ * The planner thread's code as one script. A thread that loaded the TypeScript modules one by one
+ * would need a TypeScript loader of its own (a thread and a compiler service more, per planner thread).
+ */
+function workerScript(): string {
+  workerSource ??= buildSync({
+    entryPoints: [fileURLToPath(new URL('./plan_worker.ts', import.meta.url))],
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    write: false,
+    logLevel: 'silent',
+  }).outputFiles[0].text;
+  return workerSource;
+}
 
 export const defaultPoolSize = () => Math.min(4, Math.max(1, availableParallelism() - 1));
 
@@ -60,9 +81,9 @@ export class PlanPool {
   }
 
   private spawn(): Promise<void> {
-    const worker = new Worker(new URL('./worker_boot.mjs', import.meta.url), {
+    const worker = new Worker(workerScript(), {
+      eval: true,
       workerData: {
-        entry: new URL('./plan_worker.ts', import.meta.url).href,
         parts: this.parts,
         day: this.day,
       },

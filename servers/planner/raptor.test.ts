@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCity } from '../democity/index.ts';
 import { loadPlannerData, type PlannerData, walkSeconds } from './planner.ts';
-import { type Journey, MAX_RIDES, Raptor, type StopWalk } from './raptor.ts';
+import { flatTransfers, type Journey, MAX_RIDES, Raptor, type StopWalk } from './raptor.ts';
 import { dayFromYmd } from './time.ts';
 import type { Pattern, Timetable } from './timetable.ts';
 import { MAX_WALK } from './walking.ts';
@@ -89,7 +89,7 @@ describe('least travel times along one pattern', () => {
       first: 30,
     },
   ])('$name', ({ dep, arr, first }) => {
-    const raptor = new Raptor(timetable(pattern(dep, arr)), [[], [], []]);
+    const raptor = new Raptor(timetable(pattern(dep, arr)), flatTransfers([[], [], []]));
     const b = raptor.lowerBounds([{ stop: 2, seconds: 30 }]);
     const n = 3;
     expect(b.afterRide[0 * n + 0]).toBeGreaterThan(1e9); // no ride left: only the egress stop counts

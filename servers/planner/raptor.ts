@@ -16,6 +16,28 @@ export interface StopWalk {
   seconds: number;
 }
 
+/** Walks between stops, flat: from stop s to stop[k] in secs[k] seconds for k in start[s]..start[s+1]. */
+export interface Transfers {
+  start: Int32Array;
+  stop: Int32Array;
+  secs: Int32Array;
+}
+
+export function flatTransfers(lists: StopWalk[][]): Transfers {
+  const start = new Int32Array(lists.length + 1);
+  lists.forEach((l, s) => {
+    start[s + 1] = start[s] + l.length;
+  });
+  const stop = new Int32Array(start[lists.length]);
+  const secs = new Int32Array(start[lists.length]);
+  for (const [s, l] of lists.entries())
+    for (const [j, w] of l.entries()) {
+      stop[start[s] + j] = w.stop;
+      secs[start[s] + j] = w.seconds;
+    }
+  return { start, stop, secs };
+}
+
 export type JourneyLeg =
   | { kind: 'access'; stop: number; start: number; end: number }
   | { kind: 'egress'; stop: number; start: number; end: number }
@@ -121,8 +143,7 @@ export class Raptor {
 
   constructor(
     private readonly tt: Timetable,
-    /** Per stop: other stops and the seconds it takes to walk there. */
-    transfers: StopWalk[][],
+    transfers: Transfers,
   ) {
     const n = tt.stopPatterns.length;
     this.n = n;
@@ -150,15 +171,9 @@ export class Raptor {
     for (let s = 0; s < n; s++) this.spStart[s + 1] = this.spStart[s] + tt.stopPatterns[s].length;
     this.spData = new Int32Array(this.spStart[n]);
     for (let s = 0; s < n; s++) this.spData.set(tt.stopPatterns[s], this.spStart[s]);
-    this.trStart = new Int32Array(n + 1);
-    for (let s = 0; s < n; s++) this.trStart[s + 1] = this.trStart[s] + (transfers[s]?.length ?? 0);
-    this.trStop = new Int32Array(this.trStart[n]);
-    this.trSecs = new Int32Array(this.trStart[n]);
-    for (let s = 0; s < n; s++)
-      (transfers[s] ?? []).forEach((w, j) => {
-        this.trStop[this.trStart[s] + j] = w.stop;
-        this.trSecs[this.trStart[s] + j] = w.seconds;
-      });
+    this.trStart = transfers.start;
+    this.trStop = transfers.stop;
+    this.trSecs = transfers.secs;
     this.continues = new Uint8Array(tt.patterns.length);
     for (const p of tt.patterns) if (p.continuesAs.length > 0) this.continues[p.index] = 1;
     this.patStart = new Int32Array(tt.patterns.length + 1);

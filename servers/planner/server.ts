@@ -60,13 +60,14 @@ export function createPlannerServer(config: PlannerConfig): PlannerServer {
       data ??= loadPlannerData({ dataDir: config.dataDir, streets: config.streets, feedId: config.feedId });
       const threads = config.planThreads ?? defaultPoolSize();
       if (!pool && threads > 0) {
-        shareArrays({ feed: data.feed, tt: data.tt });
+        shareArrays({ feed: data.feed, tt: data.tt, transfers: data.transfers });
         const { feed, tt, transfers, streetsFile } = data;
         const today = toLocal(clock(), feed.timezone).day;
         pool = await PlanPool.start({ feed: planFeed(feed), tt, transfers, streetsFile }, threads, today);
       }
-      // Today's timetable is the one nearly every request needs.
+      // Today's timetable is the one nearly every request needs; plans on this thread need the streets.
       data.day(toLocal(clock(), data.feed.timezone).day);
+      if (!pool) void data.walker;
       return inner.start();
     },
     async stop() {
