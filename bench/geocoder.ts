@@ -63,7 +63,8 @@ function probeQueries(): string[] {
   return out;
 }
 
-function getter(base: string, connections = 1) {
+/** Timed GETs over kept-alive connections; an answer whose status is not `ok` is an error. */
+function getter(base: string, connections = 1, ok: (status: number) => boolean = (s) => s === 200) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const get = (path: string) =>
     new Promise<number>((resolve, reject) => {
@@ -72,7 +73,7 @@ function getter(base: string, connections = 1) {
         .get(`${base}${path}`, { agent }, (res) => {
           res.resume();
           res.on('end', () =>
-            res.statusCode === 200
+            ok(res.statusCode ?? 0)
               ? resolve(performance.now() - t)
               : reject(new Error(`${path}: ${res.statusCode}`)),
           );
@@ -152,17 +153,7 @@ async function main() {
     for (let n = 2; n <= typed.length && prefixes.length < COUNT; n += 1 + ((i + n) % 3))
       prefixes.push(typed.slice(0, n));
   }
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  const get = (path: string) =>
-    new Promise<number>((resolve, reject) => {
-      const t = performance.now();
-      http
-        .get(`${base}${path}`, { agent }, (res) => {
-          res.resume();
-          res.on('end', () => resolve(performance.now() - t));
-        })
-        .on('error', reject);
-    });
+  const { get, close } = getter(base, 1, () => true);
   const query = (q: string) => `/api?q=${encodeURIComponent(q)}&limit=10&lang=en&lat=59.4263&lon=24.71`;
   for (const q of prefixes.slice(0, 40)) await get(query(q)); // warm-up
   const medians: number[] = [];
@@ -184,7 +175,7 @@ async function main() {
   const probeTimes: number[] = [];
   for (const q of probes) probeTimes.push(await get(probePath(q)));
   probeTimes.sort((a, b) => a - b);
-  agent.destroy();
+  close();
   await server.stop();
   const m = median(medians);
   const ref = median(refs);

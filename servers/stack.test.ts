@@ -3,25 +3,19 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StackConfig, stackConfigFromEnv } from './common/config.ts';
-import { type Stack, startStack } from './stack.ts';
+import { stackConfigFromEnv } from './common/config.ts';
+import { onFreePorts, type Stack, startStack } from './stack.ts';
 
 let stack: Stack;
 const lines: string[] = [];
 beforeAll(async () => {
   const out = mkdtempSync(join(tmpdir(), 'vintra-app-'));
   writeFileSync(join(out, 'index.html'), '<!doctype html><title>Vintra</title>');
-  const c: StackConfig = {
-    host: '127.0.0.1',
-    appPort: 0,
-    cityFeedPort: 0,
-    tilesPort: 0,
-    reverseGeocoderPort: 0,
-    plannerPort: 0,
-    geocoderPort: 0,
+  const c = onFreePorts({
+    ...stackConfigFromEnv(),
     // An absolute folder, as VINTRA_DATA_DIR may give it.
     dataDir: resolve(import.meta.dirname, '..', '.vintra', 'democity'),
-  };
+  });
   stack = await startStack(c, { build: false, appOutDir: out, log: (l) => lines.push(l) });
 }, 120_000);
 const dirs: string[] = [];
@@ -102,17 +96,7 @@ describe('the stack', () => {
     const outDir = join(root, 'dist');
     await mkdir(outDir);
     await writeFile(join(outDir, 'index.html'), '<!doctype html><title>app</title>');
-    const c = {
-      ...stackConfigFromEnv(),
-      host: '127.0.0.1',
-      appPort: 0,
-      cityFeedPort: 0,
-      tilesPort: 0,
-      plannerPort: 0,
-      geocoderPort: 0,
-      reverseGeocoderPort: 0,
-      dataDir: join(root, 'democity'),
-    };
+    const c = onFreePorts({ ...stackConfigFromEnv(), dataDir: join(root, 'democity') });
     const start = async () => {
       const lines: string[] = [];
       const stack = await startStack(c, { build: false, appOutDir: outDir, progress: (l) => lines.push(l) });

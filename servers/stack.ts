@@ -120,6 +120,12 @@ export async function startStack(c: StackConfig, opts: StackOptions = {}): Promi
   }
 }
 
+/** The settings with every server on a free loopback port (each is told its port as it starts). */
+export function onFreePorts(c: StackConfig): StackConfig {
+  const ports = Object.fromEntries(Object.values(PORT_OF).map((k) => [k, 0]));
+  return { ...c, ...ports, host: '127.0.0.1' };
+}
+
 export interface PrivateStack extends Stack {
   /** The temporary folder holding the stack's build and tiles; removed by stop(). */
   dir: string;
@@ -135,16 +141,7 @@ export async function startPrivateStack(
   opts: Omit<StackOptions, 'appOutDir' | 'tilesCacheDir'> & { prefix?: string } = {},
 ): Promise<PrivateStack> {
   const dir = await mkdtemp(join(tmpdir(), opts.prefix ?? 'vintra-stack-'));
-  const free: StackConfig = {
-    ...c,
-    host: '127.0.0.1',
-    appPort: 0,
-    cityFeedPort: 0,
-    tilesPort: 0,
-    reverseGeocoderPort: 0,
-    plannerPort: 0,
-    geocoderPort: 0,
-  };
+  const free = onFreePorts(c);
   let stack: Stack;
   try {
     stack = await startStack(free, {
