@@ -168,6 +168,22 @@ describe('the GraphQL API', () => {
     });
   });
 
+  it('writes Float fields with a fraction part, as the planner does, and Int fields without', async () => {
+    const res = await fetch(endpoint, {
+      method: 'POST',
+      body: JSON.stringify({
+        query: `{ s: stopsByRadius(lat: 59.4, lon: 24.7, radius: 50) { edges { node { distance } } }
+          planConnection(origin: { location: { coordinate: { latitude: ${P.A.lat}, longitude: ${P.A.lon} } } }
+            destination: { location: { coordinate: { latitude: ${P.D.lat}, longitude: ${P.D.lon} } } }
+            dateTime: { earliestDeparture: "2025-06-02T08:00:00+03:00" }) { edges { node { ... on Itinerary { legs { duration } } } } } }`,
+      }),
+    });
+    const text = await res.text();
+    expect(text).toMatch(/"distance":0[,}]/);
+    expect(text).toMatch(/"duration":\d+\.0[,}]/);
+    expect(JSON.parse(text).errors).toBeUndefined();
+  });
+
   it('says why a plan found nothing: no stop in reach, or nothing in the window', async () => {
     const plan = (lat: number, lon: number, at: string, window = '') =>
       post({

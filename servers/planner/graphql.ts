@@ -6,18 +6,28 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import {
   buildSchema,
+  type DocumentNode,
   type ExecutionResult,
   execute,
+  type FragmentDefinitionNode,
   GraphQLError,
+  GraphQLFloat,
+  type GraphQLOutputType,
   type GraphQLScalarType,
   type GraphQLSchema,
+  getNamedType,
+  getNullableType,
+  isListType,
+  isObjectType,
   Kind,
+  type OperationDefinitionNode,
   parse,
+  type SelectionSetNode,
   validate,
 } from 'graphql';
 import { CORS } from '../common/server.ts';
 import { patternGeometry, patternShort, stopShort, stopsNear, stopTimes } from './index_api.ts';
-import { Real } from './json.ts';
+import { Real, toJson } from './json.ts';
 import { modeOf, type PlanRequest } from './plan.ts';
 import type { PlannerData } from './planner.ts';
 import { toLocal, zoneOffsetMs } from './time.ts';
@@ -439,7 +449,7 @@ export async function runQuery(
   }
   const invalid = validate(s, document);
   if (invalid.length > 0) return { errors: invalid.map((e) => classified(e, 'ValidationError')) };
-  return execute({
+  const result = await execute({
     schema: s,
     document,
     rootValue: root,
@@ -447,6 +457,55 @@ export async function runQuery(
     variableValues: variables,
     operationName,
   });
+  if (result.data) markFloats(s, document, operationName, result.data);
+  return result;
+}
+
+/**
+ * Marks the whole values of Float fields as doubles, so they are written with a fraction part
+ * (5.0), as the planner writes them; Int and Long fields stay integers.
+ */
+function markFloats(
+  schema: GraphQLSchema,
+  document: DocumentNode,
+  operationName: string | undefined,
+  data: Record<string, unknown>,
+) {
+  const fragments = new Map<string, FragmentDefinitionNode>();
+  let operation: OperationDefinitionNode | undefined;
+  for (const d of document.definitions) {
+    if (d.kind === Kind.FRAGMENT_DEFINITION) fragments.set(d.name.value, d);
+    else if (d.kind === Kind.OPERATION_DEFINITION && (!operationName || d.name?.value === operationName))
+      operation ??= d;
+  }
+  const query = schema.getQueryType();
+  if (!operation || !query) return;
+  const value = (v: unknown, type: GraphQLOutputType, selections?: SelectionSetNode): unknown => {
+    if (v === null || v === undefined) return v;
+    const t = getNullableType(type);
+    if (isListType(t)) return (v as unknown[]).map((x) => value(x, t.ofType, selections));
+    if (getNamedType(t) === GraphQLFloat)
+      return typeof v === 'number' && Number.isInteger(v) ? new Real(v) : v;
+    if (isObjectType(t) && selections) object(v as Record<string, unknown>, t.getFields(), selections);
+    return v;
+  };
+  const object = (
+    o: Record<string, unknown>,
+    fields: Record<string, { type: GraphQLOutputType }>,
+    set: SelectionSetNode,
+  ) => {
+    for (const sel of set.selections) {
+      if (sel.kind === Kind.FIELD) {
+        const key = sel.alias?.value ?? sel.name.value;
+        const f = fields[sel.name.value];
+        if (f && key in o) o[key] = value(o[key], f.type, sel.selectionSet);
+      } else {
+        const inner = sel.kind === Kind.INLINE_FRAGMENT ? sel : fragments.get(sel.name.value);
+        if (inner) object(o, fields, inner.selectionSet);
+      }
+    }
+  };
+  object(data, query.getFields(), operation.selectionSet);
 }
 
 function classified(e: GraphQLError, classification: string): GraphQLError {
@@ -462,7 +521,7 @@ function classified(e: GraphQLError, classification: string): GraphQLError {
 
 function sendAnswer(res: ServerResponse, status: number, body: unknown) {
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', ...GRAPHQL_CORS });
-  res.end(JSON.stringify(body));
+  res.end(toJson(body));
 }
 
 const badRequest = (res: ServerResponse, message: string) => sendAnswer(res, 400, { errors: [{ message }] });
