@@ -100,6 +100,70 @@ describe('dark mode', () => {
     await context.close();
   });
 
+  it('draws the other screens, the emoji picker and a dialog dark too', async () => {
+    const { context, page } = await rider({ dark: true });
+    const top = '[data-screen]:not([hidden])';
+    await page.goto(inject('appUrl'));
+    await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
+
+    // The tutorial.
+    await page.getByRole('button', { name: 'Open the tutorial' }).click();
+    await page.locator('[data-screen="tutorial"] .tutorial__viewport').waitFor();
+    expect(luminance(await background(page, top))).toBeLessThan(0.15);
+    await page.screenshot({ path: out('dark_tutorial.png') });
+    expect(await axeViolations(page, { within: '[data-screen="tutorial"]' })).toEqual([]);
+    await page.goBack();
+
+    // The map picker.
+    await page.locator('[data-screen="monitor"]:not([hidden])').waitFor();
+    await page.locator('.bookmark-row__search').click();
+    await page.locator('[data-screen="search"] .search__row[data-kind="pickOnMap"] .search__main').click();
+    await page.locator('[data-screen="destination"]').waitFor();
+    await page
+      .locator('[data-screen="destination"] .leaflet-tile-loaded')
+      .first()
+      .waitFor({ timeout: 15000 });
+    await page.screenshot({ path: out('dark_destination.png') });
+    expect(await axeViolations(page, { within: '[data-screen="destination"]' })).toEqual([]);
+
+    // The add-bookmark screen with its emoji picker, and the delete dialog.
+    await page.goto(
+      `${inject('appUrl')}/#route?from=${FROM.latitude},${FROM.longitude}&to=${TO.latitude},${TO.longitude}&name=Kesk-Orava`,
+    );
+    await page
+      .locator('[data-screen="find-route"]')
+      .getByRole('button', { name: 'Add Bookmark' })
+      .click({ timeout: 30000 });
+    const add = page.locator('[data-screen="add-bookmark"]');
+    await add.locator('[data-epr-part="emoji"]').first().waitFor();
+    expect(luminance(await background(page, '[data-screen="add-bookmark"]'))).toBeLessThan(0.15);
+    expect(
+      luminance(await add.locator('.emoji-picker').evaluate((e) => getComputedStyle(e).backgroundColor)),
+    ).toBeLessThan(0.25);
+    await page.screenshot({ path: out('dark_add_bookmark.png') });
+    const pickerFound = await axeViolations(page, {
+      within: '[data-screen="add-bookmark"]',
+      skipRules: ['label-content-name-mismatch'],
+    });
+    // The picker's grid is an ARIA grid on list elements (its documented keyboard model); the
+    // list-element rule cannot allow it, as in the bookmarks test.
+    expect(pickerFound.filter((v) => !v.startsWith('aria-allowed-role: .epr-emoji-list'))).toEqual([]);
+    await add.locator('.add-bookmark__input').fill('Töö');
+    await add.locator('[data-epr-part="emoji"]').first().click();
+    await add
+      .getByRole('button', { name: /save|Save|OK/ })
+      .first()
+      .click();
+    const find = page.locator('[data-screen="find-route"]');
+    await find.getByRole('button', { name: /Delete/ }).click({ timeout: 15000 });
+    const dialog = page.locator('dialog[open]');
+    await dialog.waitFor();
+    expect(luminance(await dialog.evaluate((e) => getComputedStyle(e).backgroundColor))).toBeLessThan(0.25);
+    await page.screenshot({ path: out('dark_dialog.png') });
+    expect(await axeViolations(page, { within: 'dialog[open]' })).toEqual([]);
+    await context.close();
+  });
+
   it('keeps a forced choice across restarts, and follows the system again when asked', async () => {
     const { context, page } = await rider({ dark: false });
     await page.goto(inject('appUrl'));
