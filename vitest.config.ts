@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['app/src/**/*.test.{ts,tsx}', 'servers/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
+    setupFiles: ['app/src/l10n/load_all.ts'],
     testTimeout: 20000,
     hookTimeout: 60000,
     // What is polled for often waits on a socket or a worker, which a loaded machine delays for seconds.

@@ -1,13 +1,14 @@
-// The JavaScript the main screen needs before it stands, and what the add-bookmark screen's emoji
-// picker adds when it opens, as a phone downloads them (gzip), from a production build served by
-// the local stack. Counted from the requests the page makes, so chunks loaded on demand at start
+// The JavaScript the main screen needs before it stands (beside the bare reference page's, built
+// in the same run), and what the add-bookmark screen's emoji picker adds when it opens, as a
+// phone downloads them (gzip), from a production build served by the local stack. Counted from the requests the page makes, so chunks loaded on demand at start
 // (the app shell) count and those loaded later (the picker) do not.
 // Run: node --import tsx bench/bundle.ts
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { launchBrowser, riderContext, riderPage } from '../e2e/harness.ts';
+import { serveBarePage } from './first_use_bare/serve.ts';
 import { benchStack, busyStop } from './first_use_data.ts';
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -69,8 +70,16 @@ async function main() {
 
     const total = (files: string[]) => files.reduce((s, f) => s + gz(dist, f), 0);
     const main = total(initial);
+    // The bare page (React, Leaflet, one request), built by the same Vite in the same run.
+    const bare = await serveBarePage();
+    await bare.close();
+    const bareFiles = readdirSync(join(bare.dist, 'assets')).filter((f) => f.endsWith('.js'));
+    const bareSize = bareFiles.reduce((s, f) => s + gz(bare.dist, join('assets', f)), 0);
     console.log(`main screen initial JavaScript: ${kb(main)} gzip (${initial.join(', ')})`);
-    console.log(`  target <= 150 KB gzip: ${main <= 150 * 1024 ? 'met' : 'missed'}`);
+    console.log(
+      `  bare page: ${kb(bareSize)} gzip (${bareFiles.join(', ')}); ratio ${(main / bareSize).toFixed(2)}`,
+    );
+    console.log(`  target <= 130 KB gzip: ${main <= 130 * 1024 ? 'met' : 'missed'}`);
     console.log(`  emoji picker among them: ${initial.some((f) => f.includes('emoji')) ? 'yes' : 'no'}`);
     console.log(`find-route screen adds: ${kb(total(trip))} gzip (${trip.join(', ') || 'nothing'})`);
     const code = picker.filter((f) => !/emojis-/.test(f));

@@ -12,7 +12,7 @@ import { chromiumPath } from '../e2e/harness.ts';
 import { serveBarePage } from './first_use_bare/serve.ts';
 import { benchStack, busyStop } from './first_use_data.ts';
 
-const RUNS = Number(process.env.BENCH_RUNS || 3);
+const RUNS = Number(process.env.BENCH_RUNS || 5);
 
 interface Scores {
   performance: number;

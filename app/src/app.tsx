@@ -1,12 +1,15 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AppBar } from './components/app_bar.tsx';
 import { DialogHost } from './components/dialog_host.tsx';
 import { ErrorBoundary, FailureView } from './components/error_boundary.tsx';
+import { logStore } from './helpers/log_store.ts';
 import {
   type AppLocalizations,
   effectiveLocale,
+  hasLocalizations,
   L10nContext,
   languageProvider,
+  loadLocalizations,
   localizationsFor,
 } from './l10n/l10n.ts';
 import { type Navigator, startNavigation } from './providers/navigation_provider.ts';
@@ -50,7 +53,20 @@ export function VintraApp() {
   const scope = useScope();
   const chosen = useWatch(scope.read(languageProvider));
   const locale = effectiveLocale(chosen, scope.platform.deviceLanguages());
-  const texts: AppLocalizations = localizationsFor(locale);
+  // A language chosen whose texts are not in yet: the screens keep the texts they have until they are.
+  const [shown, setShown] = useState<AppLocalizations>(() => localizationsFor(locale));
+  const ready = hasLocalizations(locale);
+  useEffect(() => {
+    let live = true;
+    void loadLocalizations(locale).then(
+      (t) => live && setShown(t),
+      (e: unknown) => logStore().addFromZone(e, e instanceof Error ? e.stack : undefined),
+    );
+    return () => {
+      live = false;
+    };
+  }, [locale]);
+  const texts: AppLocalizations = ready ? localizationsFor(locale) : shown;
   useEffect(() => {
     document.title = 'Vintra';
     document.documentElement.lang = texts.localeName;

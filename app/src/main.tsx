@@ -5,15 +5,21 @@
 import type { AppConfig } from './config.ts';
 import { logStore } from './helpers/log_store.ts';
 import { Level, Logger } from './helpers/logging.ts';
+import { tileUrlFor, tileUrlsAround } from './helpers/tile_layer.ts';
 import { browserPlatform } from './platform/browser_platform.ts';
 import { loadConfig } from './platform/config_source.ts';
 import { afterFirstRow } from './platform/first_row.ts';
 import { BrowserLocation } from './platform/location_browser.ts';
+import { DEFAULT_LOCATION, storedLocation } from './providers/monitor.ts';
 import { stopsProvider } from './providers/stop_list.ts';
+import { isDark, themeProvider } from './providers/theme.ts';
 import { AppScope } from './scope.ts';
 
 /** The latest the database waits for a first row (none comes where no stop is near). */
 const DATABASE_DEFER_MS = 3000;
+/** The maps open at this zoom, below the title bar. */
+const FIRST_MAP_ZOOM = 16;
+const APP_BAR_PX = 56;
 
 Logger.root.level = Level.WARNING;
 Logger.root.onRecord((r) => logStore().addFromLogger(r));
@@ -36,11 +42,35 @@ function start(config: AppConfig) {
   // some 400 KB of wasm) starts once that row is on screen, so it takes nothing from it.
   const databaseAfter = new Promise<void>((r) => afterFirstRow(r, DATABASE_DEFER_MS));
   const scope = new AppScope(browserPlatform(new BrowserLocation(), config, databaseAfter));
+  preloadFirstTiles(scope);
   scope.read(stopsProvider).startEarly();
   import('./shell.tsx').then(
     (shell) => shell.startShell(scope, toolkitError),
     (e) => toolkitError(e),
   );
+}
+
+/**
+ * The tiles the loading screen's map draws first are asked for now, before the interface's code
+ * (React, Leaflet) has even arrived, and ahead of the stop list: they are the first thing a rider
+ * sees. Leaflet's own requests for them then come from the browser's image cache.
+ */
+function preloadFirstTiles(s: AppScope): void {
+  const center = storedLocation(s.platform.prefs) ?? DEFAULT_LOCATION;
+  const dark = isDark(s.read(themeProvider).value, s.platform.colorScheme?.prefersDark() ?? false);
+  const urls = tileUrlsAround(
+    tileUrlFor(s.platform.config, dark).url,
+    center,
+    FIRST_MAP_ZOOM,
+    window.innerWidth,
+    Math.max(0, window.innerHeight - APP_BAR_PX),
+  );
+  for (const url of urls) {
+    // The same CORS mode as the tile layer's, or the cached image would not be the one it asks for.
+    const img = new Image();
+    img.crossOrigin = 'anonymous';
+    img.src = url;
+  }
 }
 
 // The configuration is in the page (read at once) or, on a static host, in config.json beside it.

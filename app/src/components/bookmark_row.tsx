@@ -1,34 +1,12 @@
-import {
-  type Announcements,
-  closestCenter,
-  DndContext,
-  type DragEndEvent,
-  KeyboardSensor,
-  MouseSensor,
-  TouchSensor,
-  type UniqueIdentifier,
-  useSensor,
-  useSensors,
-} from '@dnd-kit/core';
-import {
-  horizontalListSortingStrategy,
-  SortableContext,
-  sortableKeyboardCoordinates,
-  useSortable,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
-import { CSS } from '@dnd-kit/utilities';
-import { useMemo, useRef, useState } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
 import { useL10n } from '../l10n/l10n.ts';
 import type { Bookmark } from '../models/bookmark.ts';
 import type { GeoPoint } from '../models/geo.ts';
+import type { StripProps } from './bookmark_sortable.tsx';
 import { SearchIcon } from './icons.tsx';
 import './bookmark_row.css';
 
 export type Orientation = 'portrait' | 'landscape';
-
-/** A long press of half a second picks a button up; moving earlier scrolls the strip instead. */
-const LONG_PRESS = { delay: 500, tolerance: 8 };
 
 // Buttons keep one identity per record for the whole run, so focus and the drop animation
 // survive the id the insert assigns and the renumbering of a reorder.
@@ -43,42 +21,41 @@ function identityOf(b: Bookmark): string {
   return id;
 }
 
-function BookmarkButton({
-  bookmark,
-  identity,
-  onTap,
-}: {
-  bookmark: Bookmark;
-  identity: string;
-  onTap: (b: Bookmark) => void;
-}) {
-  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
-    id: identity,
-  });
-  // A plain button that opens a destination: keep the drag instructions, not the generic role texts.
-  const { role: _role, 'aria-pressed': _pressed, 'aria-roledescription': _desc, ...a11y } = attributes;
+/** How long after it is drawn the row fetches its drag-and-drop code by itself, if no touch came first. */
+const SORTABLE_IDLE_MS = 2000;
+
+let sortable: Promise<ComponentType<StripProps>> | undefined;
+/** The reorderable strip's code, asked for once. */
+function loadSortable(): Promise<ComponentType<StripProps>> {
+  sortable ??= import('./bookmark_sortable.tsx').then((m) => m.SortableStrip);
+  return sortable;
+}
+
+/** The buttons alone, until the reorderable strip's code is in: they open their bookmarks just the same. */
+function PlainStrip({ shown, ids, onTap }: StripProps) {
   return (
-    <button
-      type="button"
-      ref={setNodeRef}
-      className="bookmark-row__button"
-      data-dragging={isDragging || undefined}
-      style={{ transform: CSS.Translate.toString(transform), transition }}
-      {...a11y}
-      {...listeners}
-      aria-label={bookmark.name}
-      title={bookmark.name}
-      onClick={() => onTap(bookmark)}
-      onContextMenu={(e) => e.preventDefault()}
-    >
-      <span aria-hidden="true">{bookmark.emoji}</span>
-    </button>
+    <div className="bookmark-row__strip">
+      {shown.map((b, i) => (
+        <button
+          key={ids[i]}
+          type="button"
+          className="bookmark-row__button"
+          aria-label={b.name}
+          title={b.name}
+          onClick={() => onTap(b)}
+          onContextMenu={(e) => e.preventDefault()}
+        >
+          <span aria-hidden="true">{b.emoji}</span>
+        </button>
+      ))}
+    </div>
   );
 }
 
 /**
  * The main screen's row of destination buttons: a reorderable strip of bookmark emoji and, when
- * the search is available, the magnifier button at its end.
+ * the search is available, the magnifier button at its end. The drag-and-drop code is fetched
+ * when the rider first touches, focuses or types in the row, or shortly after the row is drawn.
  */
 export function BookmarkRow({
   location,
@@ -101,40 +78,26 @@ export function BookmarkRow({
   const [dropped, setDropped] = useState<readonly Bookmark[] | null>(null);
   const shown = dropped ?? bookmarks;
   const ids = shown.map(identityOf);
-  const byId = useMemo(() => new Map(shown.map((b) => [identityOf(b), b])), [shown]);
-  // A long press ends in a click on the same button; that click is not a tap.
   const dragging = useRef(false);
+  const [Strip, setStrip] = useState<ComponentType<StripProps> | null>(null);
 
-  const sensors = useSensors(
-    useSensor(MouseSensor, { activationConstraint: LONG_PRESS }),
-    useSensor(TouchSensor, { activationConstraint: LONG_PRESS }),
-    useSensor(KeyboardSensor, {
-      coordinateGetter: sortableKeyboardCoordinates,
-      // Enter stays the key that opens a bookmark; Space picks it up and drops it.
-      keyboardCodes: { start: ['Space'], cancel: ['Escape'], end: ['Space', 'Enter'] },
-    }),
-  );
-
-  const nameOf = (id: UniqueIdentifier | undefined) =>
-    id === undefined ? '' : (byId.get(String(id))?.name ?? '');
-  const positionOf = (id: UniqueIdentifier | undefined) => ids.indexOf(String(id)) + 1;
-  const announcements: Announcements = {
-    onDragStart: ({ active }) => l.bookmarkPickedUp(nameOf(active.id)),
-    onDragOver: ({ active, over }) =>
-      over ? l.bookmarkMovedTo(nameOf(active.id), positionOf(over.id), ids.length) : undefined,
-    onDragEnd: ({ active, over }) =>
-      l.bookmarkDropped(nameOf(active.id), positionOf((over ?? active).id), ids.length),
-    onDragCancel: ({ active }) => l.bookmarkMoveCancelled(nameOf(active.id)),
+  const wantSortable = () => {
+    if (Strip) return;
+    loadSortable().then(
+      (s) => setStrip(() => s),
+      // Without it the buttons still open their bookmarks; a later touch asks again.
+      () => {
+        sortable = undefined;
+      },
+    );
   };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once, after the first drawing
+  useEffect(() => {
+    const t = setTimeout(wantSortable, SORTABLE_IDLE_MS);
+    return () => clearTimeout(t);
+  }, []);
 
-  const onDragEnd = ({ active, over }: DragEndEvent) => {
-    setTimeout(() => {
-      dragging.current = false;
-    }, 0);
-    if (!over) return;
-    const from = ids.indexOf(String(active.id));
-    const to = ids.indexOf(String(over.id));
-    if (from < 0 || to < 0 || from === to) return;
+  const onMove = (from: number, to: number) => {
     const next = [...shown];
     next.splice(to, 0, ...next.splice(from, 1));
     setDropped(next);
@@ -145,34 +108,26 @@ export function BookmarkRow({
     if (!dragging.current) onOpen(b, location);
   };
 
-  const vertical = orientation === 'landscape';
+  const Shown = Strip ?? PlainStrip;
   return (
-    <nav className={`bookmark-row bookmark-row--${orientation}`} aria-label={l.bookmarksLabel}>
-      <DndContext
-        sensors={sensors}
-        collisionDetection={closestCenter}
-        accessibility={{ announcements, screenReaderInstructions: { draggable: l.bookmarkReorderHelp } }}
-        onDragStart={() => {
-          dragging.current = true;
+    <nav
+      className={`bookmark-row bookmark-row--${orientation}`}
+      aria-label={l.bookmarksLabel}
+      onPointerDownCapture={wantSortable}
+      onFocusCapture={wantSortable}
+      onKeyDownCapture={wantSortable}
+    >
+      <Shown
+        shown={shown}
+        ids={ids}
+        vertical={orientation === 'landscape'}
+        l={l}
+        onTap={tap}
+        onDragging={(on) => {
+          dragging.current = on;
         }}
-        onDragEnd={onDragEnd}
-        onDragCancel={() => {
-          setTimeout(() => {
-            dragging.current = false;
-          }, 0);
-        }}
-      >
-        <SortableContext
-          items={ids}
-          strategy={vertical ? verticalListSortingStrategy : horizontalListSortingStrategy}
-        >
-          <div className="bookmark-row__strip">
-            {shown.map((b, i) => (
-              <BookmarkButton key={ids[i]} identity={ids[i]} bookmark={b} onTap={tap} />
-            ))}
-          </div>
-        </SortableContext>
-      </DndContext>
+        onMove={onMove}
+      />
       <div className="bookmark-row__spacer" />
       {onSearch && (
         <button

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { markerOffset, stopLabelGeometry } from './tile_layer.ts';
+import { markerOffset, stopLabelGeometry, tileUrlsAround } from './tile_layer.ts';
 
 it('places a 100 px stop name in a 124×20 label whose left edge is 10 px left of the stop', () => {
   const g = stopLabelGeometry(100);
@@ -22,4 +22,23 @@ it.each([
   const o = markerOffset(w, h, ax, ay);
   expect(o.left).toBeCloseTo(left);
   expect(o.top).toBeCloseTo(top);
+});
+
+it('names the tiles under a map before the map exists, the centre row first', () => {
+  // 412 × 804 px at zoom 16 over the city centre (tile 37266.3, 19240.98).
+  const urls = tileUrlsAround('t/{z}/{x}/{y}.png', { latitude: 59.42, longitude: 24.71 }, 16, 412, 804);
+  const cells = urls.map((u) =>
+    u
+      .replace(/\.png$/, '')
+      .split('/')
+      .slice(1)
+      .map(Number),
+  );
+  expect(cells.slice(0, 3)).toEqual([
+    [16, 37265, 19240],
+    [16, 37266, 19240],
+    [16, 37267, 19240],
+  ]);
+  expect(new Set(cells.map(([, , y]) => y))).toEqual(new Set([19239, 19240, 19241, 19242]));
+  expect(cells).toHaveLength(12);
 });

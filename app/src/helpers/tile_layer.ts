@@ -58,3 +58,37 @@ export function stopLabelGeometry(
   const width = textWidth + 24;
   return { width, height: Math.round(20 * Math.max(1, textScale)), ax: 1 - 20 / width, ay: 0 };
 }
+
+/**
+ * The addresses of the tiles a map of `width` × `height` pixels centred on `center` at `zoom`
+ * draws first (256-pixel spherical-Mercator tiles, origin top left), centre rows first.
+ */
+export function tileUrlsAround(
+  urlTemplate: string,
+  center: { latitude: number; longitude: number },
+  zoom: number,
+  width: number,
+  height: number,
+): string[] {
+  const n = 2 ** zoom;
+  const lat = (Math.max(-85.0511, Math.min(85.0511, center.latitude)) * Math.PI) / 180;
+  const px = ((center.longitude + 180) / 360) * n * 256;
+  const py = ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n * 256;
+  const x0 = Math.floor((px - width / 2) / 256);
+  const x1 = Math.floor((px + width / 2) / 256);
+  const y0 = Math.max(0, Math.floor((py - height / 2) / 256));
+  const y1 = Math.min(n - 1, Math.floor((py + height / 2) / 256));
+  const cy = Math.floor(py / 256);
+  const rows: number[] = [];
+  for (let y = y0; y <= y1; y++) rows.push(y);
+  rows.sort((a, b) => Math.abs(a - cy) - Math.abs(b - cy));
+  const urls: string[] = [];
+  for (const y of rows)
+    for (let x = x0; x <= x1; x++) {
+      const wx = ((x % n) + n) % n;
+      urls.push(
+        urlTemplate.replace('{z}', String(zoom)).replace('{x}', String(wx)).replace('{y}', String(y)),
+      );
+    }
+  return urls;
+}

@@ -6,8 +6,6 @@ import type { Preferences } from '../platform/preferences.ts';
 import { Observable } from '../providers/observable.ts';
 import { provider } from '../scope.ts';
 import { type AppLocalizations, AppLocalizationsEn } from './en.ts';
-import { AppLocalizationsEt } from './et.ts';
-import { AppLocalizationsRu } from './ru.ts';
 
 export type { AppLocalizations } from './en.ts';
 
@@ -41,21 +39,65 @@ export class UnsupportedLocaleError extends Error {
   override name = 'UnsupportedLocaleError';
 }
 
-const sets: Record<string, AppLocalizations> = {
-  en: AppLocalizationsEn,
-  et: AppLocalizationsEt,
-  ru: AppLocalizationsRu,
+// English is the fallback and is always in; the other sets come as chunks of their own, so a
+// start loads only the text set its rider reads.
+const sets: Record<string, AppLocalizations> = { en: AppLocalizationsEn };
+const loaders: Record<string, () => Promise<AppLocalizations>> = {
+  et: () => import('./et.ts').then((m) => m.AppLocalizationsEt),
+  ru: () => import('./ru.ts').then((m) => m.AppLocalizationsRu),
 };
+const loading = new Map<string, Promise<AppLocalizations>>();
 
-/** The text set of a language, decided by the language code alone. */
+function codeOf(locale: Locale | string): string {
+  return typeof locale === 'string' ? locale : locale.languageCode;
+}
+
+function unsupported(locale: Locale | string): UnsupportedLocaleError {
+  return new UnsupportedLocaleError(
+    `No texts for the locale "${typeof locale === 'string' ? locale : localeTag(locale)}"`,
+  );
+}
+
+/**
+ * The text set of a language, decided by the language code alone, once it is loaded
+ * (`loadLocalizations`); English until then.
+ */
 export function localizationsFor(locale: Locale | string): AppLocalizations {
-  const code = typeof locale === 'string' ? locale : locale.languageCode;
+  const code = codeOf(locale);
   const s = sets[code];
-  if (!s)
-    throw new UnsupportedLocaleError(
-      `No texts for the locale "${typeof locale === 'string' ? locale : localeTag(locale)}"`,
-    );
-  return s;
+  if (s) return s;
+  if (!loaders[code]) throw unsupported(locale);
+  return AppLocalizationsEn;
+}
+
+/** Whether the language's text set is in (so `localizationsFor` gives it). */
+export function hasLocalizations(locale: Locale | string): boolean {
+  return codeOf(locale) in sets;
+}
+
+/** Loads the language's text set (once) and gives it. */
+export function loadLocalizations(locale: Locale | string): Promise<AppLocalizations> {
+  const code = codeOf(locale);
+  const s = sets[code];
+  if (s) return Promise.resolve(s);
+  const load = loaders[code];
+  if (!load) return Promise.reject(unsupported(locale));
+  let p = loading.get(code);
+  if (!p) {
+    p = load().then((set) => {
+      sets[code] = set;
+      return set;
+    });
+    // A chunk that could not be had may be asked for again.
+    p.catch(() => loading.delete(code));
+    loading.set(code, p);
+  }
+  return p;
+}
+
+/** Every text set, for code that needs them all at hand (tests). */
+export async function loadAllLocalizations(): Promise<void> {
+  await Promise.all(supportedLocales.map(loadLocalizations));
 }
 
 /** Parses a BCP 47 tag (en-US, sr-Latn-RS) into its language, script and country. */

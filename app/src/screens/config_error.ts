@@ -2,18 +2,30 @@
 // without its servers, so this page stands alone (no interface toolkit), in the rider's language,
 // with the problems listed for the site's maintainer.
 import { ConfigError } from '../config.ts';
-import { localizationsFor, parseTag, resolveDeviceLocale, STORED_LOCALE_KEY } from '../l10n/l10n.ts';
+import {
+  type AppLocalizations,
+  loadLocalizations,
+  localizationsFor,
+  parseTag,
+  resolveDeviceLocale,
+  STORED_LOCALE_KEY,
+} from '../l10n/l10n.ts';
 import { StringStorePreferences } from '../platform/preferences.ts';
 import './config_error.css';
 
-export function showConfigError(root: HTMLElement, error: unknown, deviceLanguages: readonly string[]): void {
+export async function showConfigError(
+  root: HTMLElement,
+  error: unknown,
+  deviceLanguages: readonly string[],
+): Promise<void> {
   const stored = new StringStorePreferences(window.localStorage).getStringList(STORED_LOCALE_KEY)?.[0];
   const locale = stored ? parseTag(stored) : resolveDeviceLocale(deviceLanguages);
-  let t: ReturnType<typeof localizationsFor>;
+  // The rider's text set is a chunk of its own; English when neither it nor the device's can be had.
+  let t: AppLocalizations;
   try {
-    t = localizationsFor(locale);
+    t = await loadLocalizations(locale);
   } catch {
-    t = localizationsFor(resolveDeviceLocale(deviceLanguages));
+    t = await loadLocalizations(resolveDeviceLocale(deviceLanguages)).catch(() => localizationsFor('en'));
   }
   const problems = error instanceof ConfigError ? error.problems : [String(error)];
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
