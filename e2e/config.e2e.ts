@@ -71,6 +71,8 @@ describe('the configuration read at start', () => {
       await page.locator('.arrival-row, .arrivals__empty').first().waitFor({ timeout: 30000 });
       await page.screenshot({ path: out('config_second_server.png') });
       expect(asked.some((u) => u.startsWith(`${feedByName}/`))).toBe(true);
+      // Read from the page: the start asks for no configuration file.
+      expect(asked.filter((u) => new URL(u).pathname.endsWith('/config.json'))).toEqual([]);
       // The data block is no script: the policy blocks nothing.
       await page.waitForTimeout(300);
       expect(reports).toEqual([]);
