@@ -2,21 +2,10 @@
 // accessibility audit on every main screen, and keeps a forced choice across restarts.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { E2E_NOW } from './clock.ts';
-import {
-  axeViolations,
-  browserForFile,
-  out,
-  riderContext,
-  riderPage,
-  serversFollowPageClock,
-} from './harness.ts';
-import { busyStop } from './stops_fixture.ts';
+import { axeViolations, browserForFile, out, riderAt } from './harness.ts';
+import { busyStop, tripHash } from './stops_fixture.ts';
 
 const browser = browserForFile();
-
-const FROM = { latitude: 59.4095, longitude: 24.6766 };
-const TO = { latitude: 59.42, longitude: 24.6552 };
 
 /** The audit of the screen on top; line badges keep the mode colours of the light app. */
 const audit = (page: Page) =>
@@ -36,16 +25,8 @@ const luminance = (rgb: string) => {
   return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
 };
 
-async function rider(o: { dark: boolean; locale?: string; at?: { latitude: number; longitude: number } }) {
-  const context = await riderContext(browser(), {
-    geolocation: o.at ?? busyStop().location,
-    locale: o.locale,
-  });
-  const page = await riderPage(context);
-  await page.emulateMedia({ colorScheme: o.dark ? 'dark' : 'light' });
-  await serversFollowPageClock(page, E2E_NOW);
-  return { context, page };
-}
+const rider = (o: { dark: boolean; locale?: string }) =>
+  riderAt(browser(), busyStop().location, { locale: o.locale, dark: o.dark });
 
 describe('dark mode', () => {
   it.each(['en-US', 'et-EE', 'ru-RU'])('follows a dark system on every main screen (%s)', async (locale) => {
@@ -84,9 +65,7 @@ describe('dark mode', () => {
     expect(await audit(page)).toEqual([]);
 
     // A trip: its cards with the time choice, then an itinerary.
-    await page.goto(
-      `${inject('appUrl')}/#route?from=${FROM.latitude},${FROM.longitude}&to=${TO.latitude},${TO.longitude}&name=Kesk-Orava&time=08:30`,
-    );
+    await page.goto(`${inject('appUrl')}/${tripHash('&time=08:30')}`);
     await page.locator('.itinerary-card').first().waitFor({ timeout: 30000 });
     await page.screenshot({ path: out(`dark_find_route_${tag}.png`) });
     expect(await audit(page)).toEqual([]);
@@ -127,9 +106,7 @@ describe('dark mode', () => {
     expect(await axeViolations(page, { within: '[data-screen="destination"]' })).toEqual([]);
 
     // The add-bookmark screen with its emoji picker, and the delete dialog.
-    await page.goto(
-      `${inject('appUrl')}/#route?from=${FROM.latitude},${FROM.longitude}&to=${TO.latitude},${TO.longitude}&name=Kesk-Orava`,
-    );
+    await page.goto(`${inject('appUrl')}/${tripHash()}`);
     await page
       .locator('[data-screen="find-route"]')
       .getByRole('button', { name: 'Add Bookmark' })

@@ -150,6 +150,22 @@ export async function serversFollowPageClock(page: Page, installedAt: number) {
   };
 }
 
+/**
+ * A rider at `at` in a context of their own, with the page and the stack's servers on the pinned
+ * clock; `dark` emulates a phone whose system is dark.
+ */
+export async function riderAt(
+  browser: Browser,
+  at: { latitude: number; longitude: number },
+  o: { locale?: string; now?: number; dark?: boolean } = {},
+) {
+  const context = await riderContext(browser, { geolocation: at, locale: o.locale });
+  const page = await riderPage(context, o.now ?? E2E_NOW);
+  if (o.dark !== undefined) await page.emulateMedia({ colorScheme: o.dark ? 'dark' : 'light' });
+  const clock = await serversFollowPageClock(page, o.now ?? E2E_NOW);
+  return { context, page, clock };
+}
+
 /** A second app server of the stack's own build (no new build), on a free port, with the stack's servers. */
 export function secondAppServer(opts: AppServerOptions = {}): RunningServer {
   const urls = inject('stackUrls');

@@ -2,25 +2,12 @@
 // screen readers first), and the itinerary's leg maps named in words.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { E2E_NOW } from './clock.ts';
-import {
-  axeViolations,
-  browserForFile,
-  out,
-  riderContext,
-  riderPage,
-  serversFollowPageClock,
-} from './harness.ts';
-import { busyStop } from './stops_fixture.ts';
+import { axeViolations, browserForFile, out, riderAt } from './harness.ts';
+import { busyStop, TRIP_FROM, tripHash } from './stops_fixture.ts';
 
 const browser = browserForFile();
 
-async function rider(locale: string, at = busyStop().location) {
-  const context = await riderContext(browser(), { geolocation: at, locale });
-  const page = await riderPage(context);
-  await serversFollowPageClock(page, E2E_NOW);
-  return { context, page };
-}
+const rider = (locale: string, at = busyStop().location) => riderAt(browser(), at, { locale });
 
 const list = (page: Page) => page.locator('.route-stop-list');
 
@@ -92,9 +79,8 @@ describe('the line map as a list', () => {
 
 describe('the leg maps', () => {
   it('say in words what they show', async () => {
-    const from = { latitude: 59.4095, longitude: 24.6766 };
-    const { context, page } = await rider('en-US', from);
-    await page.goto(`${inject('appUrl')}/#route?from=59.4095,24.6766&to=59.42,24.6552&name=Kesk-Orava`);
+    const { context, page } = await rider('en-US', TRIP_FROM);
+    await page.goto(`${inject('appUrl')}/${tripHash()}`);
     await page.locator('.itinerary-card').first().click();
     await page.locator('[data-screen="itinerary"]').waitFor({ timeout: 30000 });
     const maps = page.locator('[data-screen="itinerary"] .itinerary-leg__map');

@@ -16,3 +16,11 @@ export function busyStop(): SiriBusStop {
     Math.hypot(s.location.latitude - c.latitude, (s.location.longitude - c.longitude) / 2);
   return [...stops].sort((a, b) => d(a) - d(b))[0];
 }
+
+/** Two places of the demo city with bus rides between them on a weekday morning. */
+export const TRIP_FROM = { latitude: 59.4095, longitude: 24.6766 };
+export const TRIP_TO = { latitude: 59.42, longitude: 24.6552 };
+
+/** The hash of a trip link between them ("Kesk-Orava"), with `extra` members. */
+export const tripHash = (extra = '', to = TRIP_TO, name = 'Kesk-Orava') =>
+  `#route?from=${TRIP_FROM.latitude},${TRIP_FROM.longitude}&to=${to.latitude},${to.longitude}&name=${encodeURIComponent(name)}${extra}`;

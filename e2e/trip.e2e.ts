@@ -11,18 +11,15 @@ import {
   riderPage,
   serversFollowPageClock,
 } from './harness.ts';
+import { TRIP_FROM, TRIP_TO, tripHash } from './stops_fixture.ts';
 
-// Two places of the demo city with bus rides between them on a weekday morning.
-const FROM = { latitude: 59.4095, longitude: 24.6766 };
-const TO = { latitude: 59.42, longitude: 24.6552 };
-const link = (to = TO, name = 'Kesk-Orava') =>
-  `${inject('appUrl')}/#route?from=${FROM.latitude},${FROM.longitude}&to=${to.latitude},${to.longitude}&name=${encodeURIComponent(name)}`;
+const link = (to = TRIP_TO, name = 'Kesk-Orava') => `${inject('appUrl')}/${tripHash('', to, name)}`;
 
 const browser = browserForFile();
 let context: BrowserContext;
 let page: Page;
 beforeAll(async () => {
-  context = await riderContext(browser(), { geolocation: FROM });
+  context = await riderContext(browser(), { geolocation: TRIP_FROM });
   page = await riderPage(context);
   // The live departure is looked up for the page's moment, however long the run took to get here.
   await serversFollowPageClock(page, E2E_NOW);
@@ -118,7 +115,7 @@ describe('a trip opened from a link', () => {
 describe('a long destination name', () => {
   it('wraps onto two lines in the title, shows it whole on a tap, and is always spoken whole', async () => {
     const name = 'Sadam ja praamiterminal, Vanasadama kai 5, Kesklinna linnaosa, Demolinn, Harju maakond';
-    await page.goto(link(TO, name));
+    await page.goto(link(TRIP_TO, name));
     const heading = top(page).locator('.app-bar__title');
     await heading.waitFor({ timeout: 30000 });
     expect(await top(page).getByRole('heading', { level: 1 }).textContent()).toBe(name);

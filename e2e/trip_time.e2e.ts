@@ -2,33 +2,20 @@
 // carries it, and the cards of an arrive-by plan, latest departure first.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { E2E_NOW } from './clock.ts';
-import {
-  axeViolations,
-  browserForFile,
-  out,
-  riderContext,
-  riderPage,
-  serversFollowPageClock,
-} from './harness.ts';
-
-const FROM = { latitude: 59.4095, longitude: 24.6766 };
-const TO = { latitude: 59.42, longitude: 24.6552 };
-const link = (extra: string) =>
-  `${inject('appUrl')}/#route?from=${FROM.latitude},${FROM.longitude}&to=${TO.latitude},${TO.longitude}&name=Kesk-Orava${extra}`;
+import { axeViolations, browserForFile, out, riderAt } from './harness.ts';
+import { TRIP_FROM, tripHash } from './stops_fixture.ts';
 
 const browser = browserForFile();
+const link = (extra: string) => `${inject('appUrl')}/${tripHash(extra)}`;
 
 async function rider(locale = 'en-US') {
-  const context = await riderContext(browser(), { geolocation: FROM, locale });
-  const page = await riderPage(context);
-  await serversFollowPageClock(page, E2E_NOW);
+  const r = await riderAt(browser(), TRIP_FROM, { locale });
   const plans: URL[] = [];
-  page.on('request', (r) => {
-    const u = new URL(r.url());
+  r.page.on('request', (q) => {
+    const u = new URL(q.url());
     if (u.pathname.endsWith('/plan')) plans.push(u);
   });
-  return { context, page, plans };
+  return { ...r, plans };
 }
 
 const headlines = (page: Page) => page.locator('.itinerary-card__headline').allTextContents();

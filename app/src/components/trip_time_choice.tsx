@@ -47,26 +47,29 @@ export function TripTimeChoice({ value, now, onChange }: TripTimeChoiceProps) {
       </div>
       {value.kind !== 'now' && (
         <div className="trip-time__at">
-          <label className="trip-time__field">
-            <span>{l.tripDate}</span>
-            <input
-              type="date"
-              value={formatDate(value.at)}
-              required
-              onChange={(e) => setAt(e.currentTarget.value, formatTime(value.at))}
-            />
-          </label>
-          <label className="trip-time__field">
-            <span>{l.tripTime}</span>
-            <input
-              type="time"
-              value={formatTime(value.at)}
-              required
-              onChange={(e) => setAt(formatDate(value.at), e.currentTarget.value)}
-            />
-          </label>
+          <Field
+            label={l.tripDate}
+            type="date"
+            value={formatDate(value.at)}
+            onChange={(date) => setAt(date, formatTime(value.at))}
+          />
+          <Field
+            label={l.tripTime}
+            type="time"
+            value={formatTime(value.at)}
+            onChange={(time) => setAt(formatDate(value.at), time)}
+          />
         </div>
       )}
     </fieldset>
+  );
+}
+
+function Field(p: { label: string; type: 'date' | 'time'; value: string; onChange: (v: string) => void }) {
+  return (
+    <label className="trip-time__field">
+      <span>{p.label}</span>
+      <input type={p.type} value={p.value} required onChange={(e) => p.onChange(e.currentTarget.value)} />
+    </label>
   );
 }
