@@ -14,25 +14,25 @@ export type Handler = (req: IncomingMessage, res: ServerResponse) => void | Prom
 export function httpServer(name: string, host: string, port: number, handler: Handler): RunningServer {
   let server: Server | undefined;
   let url = '';
+  // A handler fault must not take the server down: answer 500 and keep serving.
+  const fault = (req: IncomingMessage, res: ServerResponse, e: unknown) => {
+    console.error(`[${name}] ${req.method} ${req.url}: ${e instanceof Error ? e.stack : String(e)}`);
+    // With the CORS headers, or a page on another origin sees a network error, not the 500.
+    if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', ...CORS });
+    res.end('internal error');
+  };
   return {
     get url() {
       return url;
     },
     start() {
       server = createServer((req, res) => {
-        // A handler fault must not take the server down: answer 500 and keep serving.
-        const fault = (e: unknown) => {
-          console.error(`[${name}] ${req.method} ${req.url}: ${e instanceof Error ? e.stack : String(e)}`);
-          // With the CORS headers, or a page on another origin sees a network error, not the 500.
-          if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8', ...CORS });
-          res.end('internal error');
-        };
         // Called at once, not on a later tick: most answers are written before the handler returns.
         try {
           const done = handler(req, res);
-          if (done) done.catch(fault);
+          if (done) done.catch((e: unknown) => fault(req, res, e));
         } catch (e) {
-          fault(e);
+          fault(req, res, e);
         }
       });
       server.keepAliveTimeout = 30000;
