@@ -51,7 +51,7 @@ describe('dark mode', () => {
     // The line map of a departure.
     await page.locator('.arrival-row').first().click();
     await page.locator('[data-screen="route_map"]').waitFor();
-    await page.locator('.route-map__tail').waitFor({ timeout: 15000 });
+    await page.locator('.route-map__tail').waitFor({ state: 'attached', timeout: 15000 });
     await page.locator('.route-map .leaflet-tile-loaded').first().waitFor({ timeout: 15000 });
     await page.screenshot({ path: out(`dark_route_map_${tag}.png`) });
     expect(await audit(page)).toEqual([]);

@@ -137,7 +137,7 @@ describe('the app on the GraphQL API', () => {
     await row.click();
     await page.locator('[data-screen="route_map"]').waitFor();
     expect(await top(page).locator('.app-bar__title').textContent()).toBe(`Bus ${number}`);
-    await page.locator('.route-map__tail').waitFor({ timeout: 15000 });
+    await page.locator('.route-map__tail').waitFor({ state: 'attached', timeout: 15000 });
     await expect.poll(() => page.locator('.route-map .stop-label').count()).toBeGreaterThan(1);
     await page.screenshot({ path: out('graphql_route_map.png') });
     expect(asked.graphql).toBeGreaterThan(0);

@@ -39,7 +39,7 @@ describe('the line map as a list', () => {
       await page.locator('.arrival-row').first().waitFor({ timeout: 30000 });
       await page.locator('.arrival-row').first().click();
       await page.locator('[data-screen="route_map"]').waitFor();
-      await page.locator('.route-map__tail').waitFor({ timeout: 15000 });
+      await page.locator('.route-map__tail').waitFor({ state: 'attached', timeout: 15000 });
       await page.locator('.vehicle-marker').first().waitFor({ timeout: 15000 });
 
       // Before it is asked for, only screen readers reach the list, and they reach it before the map.

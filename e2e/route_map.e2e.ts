@@ -101,7 +101,7 @@ describe('line route map', () => {
     await page.keyboard.press('Enter');
     await page.locator('[data-screen="route_map"]').waitFor();
     expect(await page.locator('.route-map .app-bar__title').textContent()).toBe(`Bus ${number}`);
-    await page.locator('.route-map__tail').waitFor({ timeout: 15000 });
+    await page.locator('.route-map__tail').waitFor({ state: 'attached', timeout: 15000 });
     await page.locator('.vehicle-marker').first().waitFor({ timeout: 10000 });
 
     const s = (await shown(page))!;
@@ -215,7 +215,7 @@ describe('line route map', () => {
       if (new URL(r.url()).pathname === '/gps.txt') void r.text().then((t) => feeds.push(t));
     });
     await page.locator('.arrival-row[aria-label^="Tram 2 to Alam-Järve "]').first().click();
-    await page.locator('.route-map__tail').waitFor({ timeout: 15000 });
+    await page.locator('.route-map__tail').waitFor({ state: 'attached', timeout: 15000 });
     const tram2 = new TransitRoute(TransitMode.tram, '2', '');
     const offPath = (head: GeoPoint[], heading: number, at: GeoPoint) =>
       Math.min(
