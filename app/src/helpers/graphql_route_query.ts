@@ -90,10 +90,15 @@ export class GraphQLRouteQuery {
   }
 
   /** The stop's timetable departures in the coming `rangeSec` seconds, soonest first; empty for an unknown stop. */
-  async getArrivals(stop: BusStop, rangeSec = 3600): Promise<Arrival[]> {
+  async getArrivals(stop: BusStop, rangeSec = 3600, perPattern?: number): Promise<Arrival[]> {
     const stopId = await knownStopId(this, stop);
     if (stopId === undefined) return [];
-    const patterns = await this.stopTimes(stopId, 0, Math.max(0, Math.floor(rangeSec)));
+    const patterns = await this.stopTimes(
+      stopId,
+      0,
+      Math.max(0, Math.floor(rangeSec)),
+      perPattern === undefined ? DEPARTURES_PER_PATTERN : Math.max(1, Math.floor(perPattern)),
+    );
     return parseStopTimes(patterns, stop, this.deps.clock.now());
   }
 
@@ -149,12 +154,17 @@ export class GraphQLRouteQuery {
   }
 
   /** Stop times of a planner stop in the REST API's form: one object per pattern. */
-  private async stopTimes(stopId: string, startTime: number, timeRange: number): Promise<Json[]> {
+  private async stopTimes(
+    stopId: string,
+    startTime: number,
+    timeRange: number,
+    numberOfDepartures = DEPARTURES_PER_PATTERN,
+  ): Promise<Json[]> {
     const data = await this.performQuery(stopTimesQuery, {
       id: stopId,
       startTime,
       timeRange,
-      numberOfDepartures: DEPARTURES_PER_PATTERN,
+      numberOfDepartures,
     });
     return readStopTimes(data);
   }

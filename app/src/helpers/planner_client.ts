@@ -12,7 +12,7 @@ import { type PatternData, type RouteChoices, RouteQuery, type RouteQueryDeps } 
 /** The planner operations the screens and providers use. */
 export interface PlannerClient {
   findBusStopId(stop: BusStop): Promise<string>;
-  getArrivals(stop: BusStop, rangeSec?: number): Promise<Arrival[]>;
+  getArrivals(stop: BusStop, rangeSec?: number, perPattern?: number): Promise<Arrival[]>;
   getRouteOptions(start: GeoPoint, destination: GeoPoint, when?: TripTime): Promise<RouteElement[][]>;
   /** The offered options and those the city filter held back. */
   getRouteChoices(start: GeoPoint, destination: GeoPoint, when?: TripTime): Promise<RouteChoices>;

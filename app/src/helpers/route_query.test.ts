@@ -190,6 +190,14 @@ describe('getArrivals', () => {
     ]);
   });
 
+  it('asks for more departures of each pattern when told to', async () => {
+    server.script = planner([]);
+    await query().getArrivals(stop, 57600, 300);
+    expect(server.requests[1]).toBe(
+      `${base}index/stops/F:9/stoptimes?timeRange=57600&numberOfDepartures=300`,
+    );
+  });
+
   it('gives an empty list for a stop the server does not know, after one request', async () => {
     server.script = () => ({ body: [{ id: 'F:1', code: 'B2' }] });
     expect(await query().getArrivals(stop)).toEqual([]);

@@ -169,14 +169,18 @@ export class RouteQuery {
 
   /**
    * The stop's timetable departures in the coming `rangeSec` seconds (an hour unless asked for
-   * more), soonest first; empty for an unknown stop.
+   * more), soonest first; empty for an unknown stop. The planner gives `perPattern` departures of
+   * each line pattern (2 unless asked for more).
    */
-  async getArrivals(stop: BusStop, rangeSec = 3600): Promise<Arrival[]> {
+  async getArrivals(stop: BusStop, rangeSec = 3600, perPattern?: number): Promise<Arrival[]> {
     const stopId = await knownStopId(this, stop);
     if (stopId === undefined) return [];
     const patterns = jsonArray(
       await this.performOTPQuery(`index/stops/${pathSegment(stopId)}/stoptimes`, {
         timeRange: String(Math.max(0, Math.floor(rangeSec))),
+        ...(perPattern !== undefined
+          ? { numberOfDepartures: String(Math.max(1, Math.floor(perPattern))) }
+          : {}),
       }),
       'stoptimes',
     );

@@ -15,6 +15,8 @@ import { secondsLeftToday } from './arrivals_rules.ts';
 
 /** At most this many stops are kept; the stop kept longest ago makes room for a new one. */
 export const KEPT_STOPS_MAX = 24;
+/** Departures asked for per line pattern: every one of a line running every few minutes all day. */
+export const KEPT_PER_PATTERN = 300;
 /** A kept day is not asked for again within this long (the planner's times do not change). */
 export const KEEP_AGAIN_MS = 3 * 3600_000;
 
@@ -189,6 +191,7 @@ export const keptTimetableProvider = provider('keptTimetable', (scope) => {
       plannerClient({ http, clock, plannerUrl: config.plannerUrl, api: config.plannerApi }).getArrivals(
         stop,
         rangeSec,
+        KEPT_PER_PATTERN,
       ),
   });
 });
