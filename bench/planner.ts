@@ -37,6 +37,29 @@ const quantile = (xs: number[], q: number) => {
 const median = (xs: number[]) => quantile(xs, 0.5);
 const fmt = (x: number) => x.toFixed(1).padStart(7);
 
+/** Plan requests between points near stops (up to about 300 m off), leaving between 06:00 and 22:00. */
+function planQueries(pick: () => { lat: number; lon: number }, random: () => number, date: string): string[] {
+  const point = () => {
+    const s = pick();
+    return `${(s.lat + (random() - 0.5) * 0.0054).toFixed(6)},${(s.lon + (random() - 0.5) * 0.0106).toFixed(6)}`;
+  };
+  return Array.from({ length: PLANS }, () => {
+    const secs = 6 * 3600 + Math.floor(random() * 16 * 3600);
+    const time = [Math.floor(secs / 3600), Math.floor(secs / 60) % 60, secs % 60]
+      .map((x) => String(x).padStart(2, '0'))
+      .join(':');
+    const q = new URLSearchParams({
+      fromPlace: point(),
+      toPlace: point(),
+      mode: 'TRANSIT,WALK',
+      showIntermediateStops: 'true',
+      time,
+      date,
+    });
+    return `plan?${q}`;
+  });
+}
+
 async function timed(url: string): Promise<{ ms: number; body: Record<string, unknown> }> {
   const t = performance.now();
   const res = await fetch(url);
@@ -67,28 +90,7 @@ async function benchCity(label: string, dataDir: string, underLoad: boolean) {
   );
   const random = mulberry32(20240601);
   const pick = () => feed.stops[Math.floor(random() * feed.stops.length)];
-  // Points near stops of the city (up to about 300 m off), any time between 06:00 and 22:00.
-  const point = () => {
-    const s = pick();
-    return `${(s.lat + (random() - 0.5) * 0.0054).toFixed(6)},${(s.lon + (random() - 0.5) * 0.0106).toFixed(6)}`;
-  };
-  const times: string[] = [];
-  const queries = Array.from({ length: PLANS }, () => {
-    const secs = 6 * 3600 + Math.floor(random() * 16 * 3600);
-    const time = [Math.floor(secs / 3600), Math.floor(secs / 60) % 60, secs % 60]
-      .map((x) => String(x).padStart(2, '0'))
-      .join(':');
-    const q = new URLSearchParams({
-      fromPlace: point(),
-      toPlace: point(),
-      mode: 'TRANSIT,WALK',
-      showIntermediateStops: 'true',
-      time,
-      date,
-    });
-    times.push(time);
-    return `${base}plan?${q}`;
-  });
+  const queries = planQueries(pick, random, date).map((q) => base + q);
   for (const q of queries.slice(0, 20)) await timed(q);
   const runMedians: number[] = [];
   const runP95: number[] = [];
@@ -219,7 +221,8 @@ async function benchUnderLoad(
 /** The stand-in before its timetable was shared between threads and its options timed to the second. */
 const REFERENCE = process.env.BENCH_PLANNER_REF ?? '200d25d';
 const ROOT = join(import.meta.dirname, '..');
-const SETTLE_MS = 5000;
+/** Resident memory is read once a second this long after start and after the plans; the median of the later half counts. */
+const SETTLE_S = 10;
 
 interface Side {
   label: string;
@@ -233,6 +236,16 @@ interface Side {
 function residentMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : Number.NaN;
+}
+
+/** Median resident megabytes of each process over the second half of a settling time. */
+async function settledMb(pids: number[]): Promise<number[]> {
+  const samples: number[][] = pids.map(() => []);
+  for (let i = 0; i < SETTLE_S; i++) {
+    await new Promise((r) => setTimeout(r, 1000));
+    if (i >= SETTLE_S / 2) for (const [k, pid] of pids.entries()) samples[k].push(residentMb(pid));
+  }
+  return samples.map(median);
 }
 
 /** A planner server of the code under `root`, in a process of its own. */
@@ -285,24 +298,11 @@ async function benchAgainstReference(dataDir: string) {
     const random = mulberry32(4242);
     const { loadGtfs, findGtfs } = await import('../servers/planner/gtfs.ts');
     const stops = loadGtfs(findGtfs(dataDir), '1', { warn: () => {} }).stops;
-    const point = () => {
-      const s = stops[Math.floor(random() * stops.length)];
-      return `${(s.lat + (random() - 0.5) * 0.0054).toFixed(6)},${(s.lon + (random() - 0.5) * 0.0106).toFixed(6)}`;
-    };
-    const queries = Array.from({ length: PLANS }, (_, i) => {
-      const secs = 6 * 3600 + Math.floor(random() * 16 * 3600);
-      const time = [Math.floor(secs / 3600), Math.floor(secs / 60) % 60, secs % 60]
-        .map((x) => String(x).padStart(2, '0'))
-        .join(':');
-      const q = new URLSearchParams({
-        fromPlace: point(),
-        toPlace: point(),
-        showIntermediateStops: 'true',
-        time,
-        date: '2025-06-03',
-      });
-      return `plan?${q}${i % 4 === 3 ? '&arriveBy=true' : ''}`;
-    });
+    const pick = () => stops[Math.floor(random() * stops.length)];
+    // A quarter of them to arrive by the time.
+    const queries = planQueries(pick, random, '2025-06-03').map((q, i) =>
+      i % 4 === 3 ? `${q}&arriveBy=true` : q,
+    );
     console.log(
       `\nresident memory and plan latency, reference ${REFERENCE} against this stand-in (demo city)`,
     );
@@ -313,8 +313,7 @@ async function benchAgainstReference(dataDir: string) {
         startSide('now', ROOT, dataDir, threads),
       ]);
       try {
-        await new Promise((r) => setTimeout(r, SETTLE_MS));
-        const before = sides.map((x) => residentMb(x.pid));
+        const before = await settledMb(sides.map((x) => x.pid));
         const ms: number[][] = [[], []];
         for (let r = 0; r < RUNS; r++)
           for (const q of queries)
@@ -323,8 +322,7 @@ async function benchAgainstReference(dataDir: string) {
               await (await fetch(`${sides[k].url}/otp/routers/default/${q}`)).arrayBuffer();
               ms[k].push(performance.now() - t);
             }
-        await new Promise((r) => setTimeout(r, SETTLE_MS));
-        const after = sides.map((x) => residentMb(x.pid));
+        const after = await settledMb(sides.map((x) => x.pid));
         for (const [k, x] of sides.entries()) idle.set(`${x.label}/${threads}`, before[k]);
         const ratio = median(ms[1]) / median(ms[0]);
         console.log(

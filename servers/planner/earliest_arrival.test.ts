@@ -311,30 +311,39 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
     expect(disagree).toEqual([]);
   });
 
-  it('arrives by the time, leaving as late as that allows to the second', () => {
-    const random = mulberry32(11);
+  /** Trips between random stops, on both days, leaving (or arriving) from `first` within `span` seconds. */
+  const randomStopTrips = (seed: number, n: number, first: number, span: number, minMetres = 0) => {
+    const random = mulberry32(seed);
     const { stops } = data.feed;
-    const cases: { name: string; from: Point; to: Point; day: DayNumber; by: number }[] = [
-      // Once offered 51 s too early: the same bus leaves a stop a little further on later.
-      {
-        name: 'Wednesday by 06:00, 59.432372,24.744957 -> 59.39787,24.760644',
-        from: { lat: 59.432372, lon: 24.744957 },
-        to: { lat: 59.39787, lon: 24.760644 },
-        day: WEDNESDAY,
-        by: 6 * 3600,
-      },
-    ];
-    for (let i = 0; i < 40; i++) {
+    const out: { name: string; from: Point; to: Point; day: DayNumber; time: number }[] = [];
+    for (let i = 0; i < n; i++) {
       const a = stops[Math.floor(random() * stops.length)];
       const b = stops[Math.floor(random() * stops.length)];
-      if (distance(a.lat, a.lon, b.lat, b.lon) < 3500) continue; // beyond walking: transit only
+      if (distance(a.lat, a.lon, b.lat, b.lon) < minMetres) continue;
       const day = i % 2 ? SATURDAY : WEDNESDAY;
-      const by = 7 * 3600 + Math.floor(random() * 15 * 3600);
-      cases.push({ name: `${dayToIso(day)} by ${hms(by)} ${a.id} -> ${b.id}`, from: a, to: b, day, by });
+      const time = first + Math.floor(random() * span);
+      out.push({ name: `${dayToIso(day)} ${hms(time)} ${a.id} -> ${b.id}`, from: a, to: b, day, time });
     }
+    return out;
+  };
+  // Once offered 51 s too early for arriving by 06:00 (the same bus leaves a stop a little further on
+  // later), and once missing an option in the same minute as an offered one.
+  const ONCE_EARLY = { from: { lat: 59.432372, lon: 24.744957 }, to: { lat: 59.39787, lon: 24.760644 } };
+
+  it('arrives by the time, leaving as late as that allows to the second', () => {
+    const cases = [
+      {
+        name: 'Wednesday by 06:00, 59.432372,24.744957 -> 59.39787,24.760644',
+        ...ONCE_EARLY,
+        day: WEDNESDAY,
+        time: 6 * 3600,
+      },
+      // Beyond walking: transit only.
+      ...randomStopTrips(11, 40, 7 * 3600, 15 * 3600, 3500),
+    ];
     const wrong: string[] = [];
     let compared = 0;
-    for (const { name, from, to, day, by } of cases) {
+    for (const { name, from, to, day, time: by } of cases) {
       const answer = plan(data, {
         from,
         to,
@@ -364,25 +373,15 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
   });
 
   it('offers every option of the window, each leaving as late as its rides allow', () => {
-    const random = mulberry32(23);
-    const { stops } = data.feed;
-    const cases: { name: string; from: Point; to: Point; day: DayNumber; time: number }[] = [
-      // Once missed an option leaving in the same minute as an offered one.
+    const cases = [
       {
         name: 'Wednesday 05:00, 59.432372,24.744957 -> 59.39787,24.760644',
-        from: { lat: 59.432372, lon: 24.744957 },
-        to: { lat: 59.39787, lon: 24.760644 },
+        ...ONCE_EARLY,
         day: WEDNESDAY,
         time: 5 * 3600,
       },
+      ...randomStopTrips(23, 25, 6 * 3600, 16 * 3600),
     ];
-    for (let i = 0; i < 25; i++) {
-      const a = stops[Math.floor(random() * stops.length)];
-      const b = stops[Math.floor(random() * stops.length)];
-      const day = i % 2 ? SATURDAY : WEDNESDAY;
-      const time = 6 * 3600 + Math.floor(random() * 16 * 3600);
-      cases.push({ name: `${dayToIso(day)} ${hms(time)} ${a.id} -> ${b.id}`, from: a, to: b, day, time });
-    }
     const wrong: string[] = [];
     let compared = 0;
     const window = 1800;
