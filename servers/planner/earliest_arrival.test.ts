@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureDemoCity } from '../democity/index.ts';
 import { mulberry32 } from '../democity/rng.ts';
 import { distance } from './geo.ts';
-import { serviceRunsOn } from './gtfs.ts';
+import { type Feed, findGtfs, loadGtfs, serviceRunsOn } from './gtfs.ts';
 import { plan, searchInputs } from './plan.ts';
 import { loadPlannerData, type PlannerData, walkSeconds } from './planner.ts';
 import { BOARD_SLACK, MAX_RIDES, type StopWalk } from './raptor.ts';
@@ -31,8 +31,7 @@ interface Connections {
 }
 
 /** Every hop of every trip running on the day and the service days either side, in seconds after the day's start. */
-function connections(data: PlannerData, day: DayNumber): Connections {
-  const { feed } = data;
+function connections(feed: Feed, day: DayNumber): Connections {
   const tz = feed.timezone;
   const base = serviceDayStart(day, tz);
   const days = [-1, 0, 1].map((o) => ({
@@ -193,7 +192,9 @@ describe('earliest arrival on the demo city', { timeout: 60_000 }, () => {
     transfers = data.walker
       .transfers()
       .map((l) => l.map((t) => ({ stop: t.stop, seconds: walkSeconds(t.metres) })));
-    for (const day of [WEDNESDAY, SATURDAY]) days.set(day, connections(data, day));
+    // The feed read again, with its trips' calls: the scan takes nothing from the planner's timetable.
+    const feed = loadGtfs(findGtfs(dir), '1', { warn: () => {} });
+    for (const day of [WEDNESDAY, SATURDAY]) days.set(day, connections(feed, day));
   });
 
   const scanFor = (day: DayNumber, inputs: { access: StopWalk[]; egress: StopWalk[] }) => {

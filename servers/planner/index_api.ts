@@ -1,6 +1,6 @@
 // The index requests: stops near a point, departures at a stop by pattern, a pattern's path and stops.
 import { distance, encodePolyline } from './geo.ts';
-import type { GtfsStop, GtfsTrip } from './gtfs.ts';
+import type { GtfsStop, TripInfo } from './gtfs.ts';
 import { serviceRunsOn } from './gtfs.ts';
 import { real } from './json.ts';
 import type { PlannerData } from './planner.ts';
@@ -125,7 +125,7 @@ export function stopTimes(data: PlannerData, stop: number, q: StopTimesQuery): J
 }
 
 /** A trip's headsign at a call; left out when the feed has none, as the real server does. */
-function headsignOf(trip: GtfsTrip, i: number): { headsign?: string } {
+function headsignOf(trip: TripInfo, i: number): { headsign?: string } {
   const h = trip.stopHeadsigns?.[i] || trip.headsign;
   return h ? { headsign: h } : {};
 }

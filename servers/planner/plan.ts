@@ -1,9 +1,8 @@
 // The plan request: access and egress walks, the transit search, a walk-only option, and the answer
 // in the trip planner's JSON form.
 import { distance, encodePolyline } from './geo.ts';
-import type { PlanFeed } from './gtfs.ts';
 import { real } from './json.ts';
-import type { PlannerData as AnyPlannerData } from './planner.ts';
+import type { PlannerData } from './planner.ts';
 import { walkSeconds } from './planner.ts';
 import {
   type Journey,
@@ -36,8 +35,6 @@ export interface PlanRequest {
 }
 
 type Json = Record<string, unknown>;
-/** Plans need no trip's calls: the server thread's data and a planner thread's both serve. */
-type PlannerData = AnyPlannerData<PlanFeed>;
 
 const MIN_WINDOW = 2400;
 const MAX_WINDOW = 10800;

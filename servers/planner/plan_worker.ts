@@ -1,7 +1,6 @@
 // A planner thread: plans on its own copy of the small state (walker, search labels, day
 // timetables) over the timetable it shares with the server thread, and answers with JSON text.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { PlanFeed } from './gtfs.ts';
 import { toJson } from './json.ts';
 import { type PlanRequest, plan } from './plan.ts';
 import { assemblePlannerData, type PlannerParts } from './planner.ts';
@@ -15,7 +14,7 @@ export interface PlanJob {
 /** The answer as UTF-8 bytes: its buffer is handed over, not copied, and the server thread writes it as it is. */
 export type PlanReply = { id: number; json: Uint8Array } | { id: number; error: string };
 
-const init = workerData as { parts: PlannerParts<PlanFeed>; day?: DayNumber };
+const init = workerData as { parts: PlannerParts; day?: DayNumber };
 const data = assemblePlannerData(init.parts);
 // The street network and the day nearly every plan asks for, built before the first one comes.
 void data.walker;

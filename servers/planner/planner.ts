@@ -2,14 +2,13 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { distance, PointGrid } from './geo.ts';
-import { type Feed, findGtfs, loadGtfs, type PlanFeed } from './gtfs.ts';
+import { findGtfs, loadGtfs, type PlanFeed, planFeed } from './gtfs.ts';
 import { flatTransfers, MAX_RIDES, Raptor, type Transfers } from './raptor.ts';
 import type { DayNumber } from './time.ts';
 import { buildDayTimetable, buildTimetable, type DayTimetable, type Timetable } from './timetable.ts';
 import { createWalker, WALK_SPEED, type Walker } from './walking.ts';
 
-/** A planner thread's data has the lean feed; the server thread's has the whole one. */
-export interface PlannerData<F extends PlanFeed = Feed> extends PlannerParts<F> {
+export interface PlannerData extends PlannerParts {
   readonly walker: Walker;
   raptor: Raptor;
   stopGrid: PointGrid;
@@ -42,12 +41,13 @@ export function loadPlannerData(opts: LoadOptions): PlannerData {
   const transfers = flatTransfers(
     walker.transfers().map((l) => l.map((t) => ({ stop: t.stop, seconds: walkSeconds(t.metres) }))),
   );
-  return assemblePlannerData({ feed, tt, transfers, streetsFile });
+  return assemblePlannerData({ feed: planFeed(feed), tt, transfers, streetsFile });
 }
 
 /** What a planner thread needs to plan on its own: a walker is rebuilt from the streets file. */
-export interface PlannerParts<F extends PlanFeed = Feed> {
-  feed: F;
+export interface PlannerParts {
+  /** Trips without their calls once the timetable holds them: threads each keep a copy of this. */
+  feed: PlanFeed;
   tt: Timetable;
   transfers: Transfers;
   streetsFile: string | undefined;
@@ -57,7 +57,7 @@ export interface PlannerParts<F extends PlanFeed = Feed> {
  * The walker (the street network) is built on first use: a server thread whose plans all run on
  * planner threads never needs one.
  */
-export function assemblePlannerData<F extends PlanFeed>(parts: PlannerParts<F>): PlannerData<F> {
+export function assemblePlannerData(parts: PlannerParts): PlannerData {
   const { feed, tt, transfers } = parts;
   const raptor = new Raptor(tt, transfers);
   const refLat = feed.stops.reduce((a, s) => a + s.lat, 0) / Math.max(1, feed.stops.length);

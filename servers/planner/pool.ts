@@ -4,7 +4,6 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
-import type { PlanFeed } from './gtfs.ts';
 import type { PlanRequest } from './plan.ts';
 import type { PlanJob, PlanReply } from './plan_worker.ts';
 import type { PlannerParts } from './planner.ts';
@@ -51,7 +50,7 @@ export class PlanPool {
   private stopped = false;
 
   private constructor(
-    private readonly parts: PlannerParts<PlanFeed>,
+    private readonly parts: PlannerParts,
     private readonly day: DayNumber | undefined,
   ) {}
 
@@ -59,7 +58,7 @@ export class PlanPool {
    * Starts `size` threads over the parts (their typed arrays best in shared memory), each with the
    * timetable of `day` ready, and waits for them.
    */
-  static async start(parts: PlannerParts<PlanFeed>, size: number, day?: DayNumber): Promise<PlanPool> {
+  static async start(parts: PlannerParts, size: number, day?: DayNumber): Promise<PlanPool> {
     const pool = new PlanPool(parts, day);
     await Promise.all(Array.from({ length: size }, () => pool.spawn()));
     return pool;

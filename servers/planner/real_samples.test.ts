@@ -246,7 +246,7 @@ describe.skipIf(!present)(
           while (!serviceRunsOn(service, day)) day++;
           const from = feed.stops[p.stops[0]];
           const to = feed.stops[p.stops[p.stops.length - 1]];
-          const t = Math.max(0, trip.departures[0] - 300);
+          const t = Math.max(0, p.dep[0] - 300);
           const time = [Math.floor(t / 3600) % 24, Math.floor(t / 60) % 60, t % 60]
             .map((x) => String(x).padStart(2, '0'))
             .join(':');

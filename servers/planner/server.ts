@@ -4,7 +4,6 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Clock, clockFromEnv, requestNow } from '../common/clock.ts';
 import { CORS, httpServer, type RunningServer, requestUrl, sendText } from '../common/server.ts';
 import { GRAPHQL_PATH, handleGraphQL } from './graphql.ts';
-import { planFeed } from './gtfs.ts';
 import { allStops, patternGeometry, patternStops, stopsNear, stopTimes } from './index_api.ts';
 import { toJson } from './json.ts';
 import { type PlanRequest, plan } from './plan.ts';
@@ -63,7 +62,7 @@ export function createPlannerServer(config: PlannerConfig): PlannerServer {
         shareArrays({ feed: data.feed, tt: data.tt, transfers: data.transfers });
         const { feed, tt, transfers, streetsFile } = data;
         const today = toLocal(clock(), feed.timezone).day;
-        pool = await PlanPool.start({ feed: planFeed(feed), tt, transfers, streetsFile }, threads, today);
+        pool = await PlanPool.start({ feed, tt, transfers, streetsFile }, threads, today);
       }
       // Today's timetable is the one nearly every request needs; plans on this thread need the streets.
       data.day(toLocal(clock(), data.feed.timezone).day);
