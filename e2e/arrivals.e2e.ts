@@ -153,11 +153,12 @@ describe('departures at a hub', () => {
     const fresh = await riderAt(HUB[0], { locale: 'ru-RU' });
     const alert = fresh.page.getByRole('alert');
     await alert.waitFor({ timeout: 15000 });
-    expect(await alert.locator('.arrivals__error-title').textContent()).toBe(
+    expect(await alert.locator('.failure-view__title').textContent()).toBe(
       'Не удалось загрузить расписание.',
     );
-    expect(await alert.locator('.arrivals__error-text').textContent()).toMatch(
-      /^Не удалось загрузить ни текущие/,
+    expect(await alert.locator('.failure-view__text').textContent()).toBe('Не удалось связаться с сервером.');
+    expect(await alert.locator('.failure-view__detail').textContent()).toMatch(
+      /^ArrivalFetchError: HttpNetworkError: Connection to 127\.0\.0\.1:\d+ failed: /,
     );
     expect(await rows(fresh.page).count()).toBe(0);
     await fresh.page.screenshot({ path: out('both_down_ru.png') });

@@ -258,7 +258,12 @@ describe('line route map', () => {
     await page.locator('.arrival-row').first().click();
     const alert = page.getByRole('alert');
     await alert.waitFor({ timeout: 10000 });
-    expect(await alert.textContent()).toMatch(/^Marsruudi laadimisel tekkis viga: HttpNetworkError: .+\.$/);
+    expect(await alert.locator('.failure-view__title').textContent()).toBe(
+      'Marsruudi laadimisel tekkis viga: serveriga ei saadud ühendust.',
+    );
+    expect(await alert.locator('.failure-view__detail').textContent()).toMatch(
+      /^HttpNetworkError: Connection to 127\.0\.0\.1:\d+ failed: /,
+    );
     expect(await page.locator('.route-map__loading').count()).toBe(0);
     await page.screenshot({ path: out('route_map_failed.png') });
     await context.close();

@@ -142,7 +142,7 @@ describe('a long destination name', () => {
 describe('trips that cannot be planned', () => {
   it('says so for a destination in the sea', async () => {
     await page.goto(link({ latitude: 59.62, longitude: 24.7 }, 'Meri'));
-    const message = page.locator('[data-screen="find-route"] .find-route__message[role="alert"]');
+    const message = page.locator('[data-screen="find-route"] [role="alert"] .failure-view__title');
     await message.waitFor({ timeout: 30000 });
     expect(await message.textContent()).toBe('Cannot find a route to the destination.');
   });
@@ -151,9 +151,14 @@ describe('trips that cannot be planned', () => {
     // The planner's address refuses connections, as a stopped server does.
     await page.route('**/otp/routers/default/plan**', (r) => r.abort('connectionrefused'));
     await page.goto(link());
-    const message = page.locator('[data-screen="find-route"] .find-route__message[role="alert"]');
-    await message.waitFor({ timeout: 30000 });
-    expect(await message.textContent()).toMatch(/^Connection to 127\.0\.0\.1:\d+ failed: /);
+    const alert = page.locator('[data-screen="find-route"] [role="alert"]');
+    await alert.waitFor({ timeout: 30000 });
+    expect(await alert.locator('.failure-view__title').textContent()).toBe(
+      'The server could not be reached.',
+    );
+    expect(await alert.locator('.failure-view__detail').textContent()).toMatch(
+      /^HttpNetworkError: Connection to 127\.0\.0\.1:\d+ failed: /,
+    );
     expect(await page.locator('.find-route__spinner').count()).toBe(0);
     await page.unroute('**/otp/routers/default/plan**');
   });

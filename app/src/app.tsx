@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppBar } from './components/app_bar.tsx';
 import { DialogHost } from './components/dialog_host.tsx';
-import { ErrorBoundary, FailureView } from './components/error_boundary.tsx';
+import { ErrorBoundary, RenderFailureView } from './components/error_boundary.tsx';
 import { logStore } from './helpers/log_store.ts';
 import {
   type AppLocalizations,
@@ -23,10 +23,10 @@ import './theme_dark.css';
 function ScreenBoundary({ children }: { children: ReactNode }) {
   return (
     <ErrorBoundary
-      fallback={(retry) => (
+      fallback={(retry, error) => (
         <div className="screen">
           <AppBar title="Vintra" />
-          <FailureView onRetry={retry} />
+          <RenderFailureView error={error} onRetry={retry} />
         </div>
       )}
     >

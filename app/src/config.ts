@@ -8,6 +8,9 @@ const env = import.meta.env ?? {};
 export const PLANNER_APIS = ['rest', 'graphql'] as const;
 export type PlannerApi = (typeof PLANNER_APIS)[number];
 
+/** The local stack's own credit: the map shows it in the rider's language (any other as set). */
+export const LOCAL_TILE_ATTRIBUTION = 'Map: Vintra demo city';
+
 /** The configuration as served: the page's data block and config.json hold this JSON. */
 export interface DeploymentConfig {
   cityFeed: { url: string };
@@ -74,7 +77,7 @@ export function localStackConfig(
     tiles: {
       url: `${base(ports.tiles)}/{z}/{x}/{y}.png`,
       darkUrl: `${base(ports.tiles)}/dark/{z}/{x}/{y}.png`,
-      attribution: 'Map: Vintra demo city',
+      attribution: LOCAL_TILE_ATTRIBUTION,
     },
     planner: { api: 'rest', url: base(ports.planner) },
     geocoder: { url: base(ports.geocoder) },

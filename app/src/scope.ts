@@ -40,6 +40,8 @@ export interface Platform {
   links?: LinkSource;
   /** The system's light or dark; absent in tests (light). */
   colorScheme?: ColorScheme;
+  /** Whether the device has a network at all; online when absent. */
+  online?: () => boolean;
 }
 
 export interface Provider<T> {
@@ -61,7 +63,15 @@ export class AppScope {
     this.queryClient = new QueryClient({
       defaultOptions: {
         // Nothing is retried unless a caller says so; freshness rules live in the providers.
-        queries: { retry: false, refetchOnWindowFocus: false, refetchOnReconnect: false, staleTime: 0 },
+        // Offline, a query runs and fails like any other, so the rider is told: paused, it would
+        // leave the last list on screen as if it were current.
+        queries: {
+          retry: false,
+          refetchOnWindowFocus: false,
+          refetchOnReconnect: false,
+          staleTime: 0,
+          networkMode: 'always',
+        },
       },
     });
   }

@@ -16,7 +16,8 @@ import {
 import { keptShownStatusProvider, keptTimetableProvider } from '../providers/kept_timetable.ts';
 import { useProvider, useScope } from '../providers/react.tsx';
 import { ArrivalsList } from './arrivals_list.tsx';
-import { ErrorBoundary, FailureView } from './error_boundary.tsx';
+import { ErrorBoundary, RenderFailureView } from './error_boundary.tsx';
+import { FailureView, useRiderFailure } from './failure_view.tsx';
 import { PullToRefresh, Spinner } from './pull_to_refresh.tsx';
 import './arrivals.css';
 
@@ -64,19 +65,7 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
   if (query.status === 'error')
     return (
       <PullToRefresh onRefresh={refresh} refreshing={pulling}>
-        <div className="arrivals__error" role="alert">
-          <p className="arrivals__error-title">{l.couldNotUpdateArrivals}</p>
-          <p className="arrivals__error-text">{l.arrivalsUnavailable}</p>
-          {/* The technical cause, for a rider reporting it; not meant to be read first. */}
-          <p className="arrivals__error-detail">{String(query.error)}</p>
-          <button
-            type="button"
-            className="arrivals__retry"
-            onClick={() => void invalidateMultipleArrivals(scope, stop)}
-          >
-            {l.tryAgain}
-          </button>
-        </div>
+        <ArrivalsFailure error={query.error} onRetry={() => void invalidateMultipleArrivals(scope, stop)} />
       </PullToRefresh>
     );
 
@@ -106,8 +95,9 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
     // Try again.
     <ErrorBoundary
       resetKey={query.dataUpdatedAt}
-      fallback={(retry) => (
-        <FailureView
+      fallback={(retry, error) => (
+        <RenderFailureView
+          error={error}
           onRetry={() => {
             retry();
             refresh();
@@ -124,5 +114,13 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
         notice={notice}
       />
     </ErrorBoundary>
+  );
+}
+
+function ArrivalsFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const l = useL10n();
+  const f = useRiderFailure(error);
+  return (
+    <FailureView title={l.couldNotUpdateArrivals} sentence={f.sentence} detail={f.detail} onRetry={onRetry} />
   );
 }

@@ -2,6 +2,8 @@
 // the first tiles load while the start-up still waits for the stop table and the rider's position.
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
+import { mapCredit } from '../helpers/tile_layer.ts';
+import { useL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { useScope } from '../providers/react.tsx';
 import { addThemedTiles } from './themed_tiles.ts';
@@ -9,6 +11,7 @@ import './map_backdrop.css';
 
 export function MapBackdrop({ center }: { center: GeoPoint }) {
   const scope = useScope();
+  const l = useL10n();
   const box = useRef<HTMLDivElement>(null);
   const first = useRef(center);
   useEffect(() => {
@@ -30,7 +33,7 @@ export function MapBackdrop({ center }: { center: GeoPoint }) {
   return (
     <div className="map-backdrop" aria-hidden="true">
       <div ref={box} className="map-backdrop__map" />
-      <div className="map-backdrop__credit">{scope.platform.config.tileAttribution}</div>
+      <div className="map-backdrop__credit">{mapCredit(scope.platform.config.tileAttribution, l)}</div>
     </div>
   );
 }

@@ -3,7 +3,7 @@ import { addThemedTiles } from './themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
-import { markerOffset, stopLabelGeometry } from '../helpers/tile_layer.ts';
+import { mapCredit, markerOffset, stopLabelGeometry } from '../helpers/tile_layer.ts';
 import { useL10n } from '../l10n/l10n.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
@@ -293,7 +293,7 @@ export function StopMap(props: StopMapProps) {
         data-center={`${props.location.latitude.toFixed(5)},${props.location.longitude.toFixed(5)}`}
       />
       <div ref={attribution} className="stop-map__attribution">
-        {scope.platform.config.tileAttribution}
+        {mapCredit(scope.platform.config.tileAttribution, l)}
       </div>
     </section>
   );

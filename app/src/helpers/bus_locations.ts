@@ -6,6 +6,7 @@ import { FormatError, TransitRoute } from '../models/route.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { decodeText } from '../platform/http.ts';
 import { parseCsv } from './csv.ts';
+import { TIME_LIMITS_MS } from './time_limits.ts';
 
 export interface BusLocation {
   /** The vehicle's mode and line number; the headsign is empty. */
@@ -71,7 +72,7 @@ export class BusLocations {
   /** Every vehicle of the file; none when the server answers with a status other than 200. */
   async queryLocations(): Promise<BusLocation[]> {
     const url = `${this.deps.cityFeedUrl.replace(/\/+$/, '')}/gps.txt`;
-    const res = await this.deps.http.get(url);
+    const res = await this.deps.http.get(url, { timeoutMs: TIME_LIMITS_MS.cityFeedVehicles });
     if (res.status !== 200) return [];
     let text: string;
     try {

@@ -1,5 +1,5 @@
 // The place search (a Photon-style geocoder) and the reverse lookup (a Nominatim-style service).
-// Neither keeps state, caches, retries or sets a time limit: make one per use and drop it.
+// Neither keeps state, caches or retries: make one per use and drop it.
 import type { GeoPoint } from '../models/geo.ts';
 import { decodeText, type HttpClient } from '../platform/http.ts';
 import {
@@ -12,6 +12,7 @@ import {
   jsonString,
 } from './json.ts';
 import { encodeForm } from './route_query.ts';
+import { TIME_LIMITS_MS } from './time_limits.ts';
 
 /** The geocoder answered with a status other than 200. A program error. */
 export class GeocoderError extends Error {
@@ -140,6 +141,7 @@ export class AutocompleteGeocoder {
     };
     const res = await this.http.get(
       `${this.baseUrl.replace(/\/+$/, '')}${GEOCODER_PATH}?${encodeForm(params)}`,
+      { timeoutMs: TIME_LIMITS_MS.geocoder },
     );
     if (res.status !== 200) throw new GeocoderError(res.status);
     return parseGeocoderAnswer(res.bytes);
@@ -170,7 +172,9 @@ export async function reverseGeocode(
     lon: formatDouble(longitude),
     addressdetails: '1',
   };
-  const res = await http.get(`${baseUrl.replace(/\/+$/, '')}${REVERSE_PATH}?${encodeForm(params)}`);
+  const res = await http.get(`${baseUrl.replace(/\/+$/, '')}${REVERSE_PATH}?${encodeForm(params)}`, {
+    timeoutMs: TIME_LIMITS_MS.reverseGeocoder,
+  });
   // The service sends its error object with a 4xx status too; that object says more than the status.
   return parseReverseAnswer(res.bytes);
 }

@@ -20,6 +20,7 @@ import {
 } from './json.ts';
 import { Logger } from './logging.ts';
 import { decodePolyline } from './polyline.ts';
+import { TIME_LIMITS_MS } from './time_limits.ts';
 
 export { formatDouble, JsonTypeError, jsonArray, jsonInt, jsonObject, jsonString };
 
@@ -110,6 +111,14 @@ export interface RouteQueryDeps {
 
 const log = Logger.get('RouteQuery');
 
+/** The time limit of a request to the planner, by its endpoint. */
+export function plannerTimeLimitMs(path: string): number {
+  if (path === 'plan') return TIME_LIMITS_MS.plannerPlan;
+  if (path.endsWith('/stoptimes')) return TIME_LIMITS_MS.plannerStopTimes;
+  if (path.startsWith('index/patterns/')) return TIME_LIMITS_MS.plannerPatterns;
+  return TIME_LIMITS_MS.plannerStops;
+}
+
 /** A line pattern's path and its stops, each stop as the looked-up departure's line at that stop. */
 export interface PatternData {
   readonly geometry: readonly GeoPoint[];
@@ -132,7 +141,7 @@ export class RouteQuery {
   async performOTPQuery(path: string, params: Readonly<Record<string, string>> = {}): Promise<Json> {
     const query = encodeForm(params);
     const address = `${this.baseUrl}${encodePath(path)}${query ? `?${query}` : ''}`;
-    const res = await this.deps.http.get(address);
+    const res = await this.deps.http.get(address, { timeoutMs: plannerTimeLimitMs(path) });
     log.info(`Querying ${address}, response ${res.status}`);
     if (res.status !== 200) throw new RouteQueryNetworkError(res.status);
     let text: string;

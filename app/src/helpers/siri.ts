@@ -7,13 +7,14 @@ import type { Clock } from '../platform/clock.ts';
 import { decodeText, type HttpClient, HttpTimeoutError } from '../platform/http.ts';
 import { parseCsv } from './csv.ts';
 import { encodeForm, formatDouble } from './route_query.ts';
+import { TIME_LIMITS_MS } from './time_limits.ts';
 
 /** The feed could not be asked or gave no usable answer; callers fall back to the timetable. */
 export class SiriDownloadError extends Error {
   override name = 'SiriDownloadError';
 }
 
-export const SIRI_TIMEOUT_MS = 2000;
+export const SIRI_TIMEOUT_MS = TIME_LIMITS_MS.cityFeedDepartures;
 
 export interface SiriDeps {
   http: HttpClient;
@@ -37,7 +38,7 @@ export class SiriHelper {
     try {
       res = await this.deps.http.get(url, { timeoutMs: SIRI_TIMEOUT_MS });
     } catch (e) {
-      if (e instanceof HttpTimeoutError) throw new SiriDownloadError(`Timeout for ${url}`);
+      if (e instanceof HttpTimeoutError) throw new SiriDownloadError(`Timeout for ${url}`, { cause: e });
       throw e;
     }
     if (res.status !== 200) throw new SiriDownloadError(`Failed to load schedule: ${res.status}`);

@@ -1,5 +1,8 @@
 import { expect, it } from 'vitest';
-import { markerOffset, stopLabelGeometry, tileUrlsAround } from './tile_layer.ts';
+import { AppLocalizationsEn } from '../l10n/en.ts';
+import { AppLocalizationsEt } from '../l10n/et.ts';
+import { AppLocalizationsRu } from '../l10n/ru.ts';
+import { mapCredit, markerOffset, stopLabelGeometry, tileUrlsAround } from './tile_layer.ts';
 
 it('places a 100 px stop name in a 124×20 label whose left edge is 10 px left of the stop', () => {
   const g = stopLabelGeometry(100);
@@ -41,4 +44,15 @@ it('names the tiles under a map before the map exists, the centre row first', ()
   ]);
   expect(new Set(cells.map(([, , y]) => y))).toEqual(new Set([19239, 19240, 19241, 19242]));
   expect(cells).toHaveLength(12);
+});
+
+it.each([
+  ['Map: Vintra demo city', ['Map: Vintra demo city', 'Kaart: Vintra näidislinn', 'Карта: демо-город Vintra']],
+  ['© OpenStreetMap contributors', Array(3).fill('© OpenStreetMap contributors')],
+  ['Map: Vintra demo city, edited', Array(3).fill('Map: Vintra demo city, edited')],
+])('credits the map configured as %j in the three languages', (configured, credits) => {
+  const shown = [AppLocalizationsEn, AppLocalizationsEt, AppLocalizationsRu].map((l) =>
+    mapCredit(configured, l),
+  );
+  expect(shown).toEqual(credits);
 });

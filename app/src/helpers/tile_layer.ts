@@ -1,6 +1,8 @@
 // The raster tile layer every map of the app uses. Tiles go through the service worker's
 // cache-first rule (keyed by address), so a cached tile is drawn with no request.
 import type { TileLayerOptions } from 'leaflet';
+import { LOCAL_TILE_ATTRIBUTION } from '../config.ts';
+import type { AppLocalizations } from '../l10n/l10n.ts';
 
 export const MAX_TILE_ZOOM = 19;
 export const TILE_FADE_MS = 100;
@@ -35,6 +37,11 @@ export function tileUrlFor(
   return dark && c.tileDarkUrl
     ? { url: c.tileDarkUrl, drawnDark: true }
     : { url: c.tileUrl, drawnDark: false };
+}
+
+/** The map's credit: the local stack's own in the rider's language, any other as configured. */
+export function mapCredit(configured: string, l: AppLocalizations): string {
+  return configured === LOCAL_TILE_ATTRIBUTION ? l.mapCreditDemo : configured;
 }
 
 /** Where a marker of size w×h with alignment (ax, ay) puts its top-left corner relative to its point. */

@@ -41,5 +41,6 @@ export function browserPlatform(
     history: new BrowserHistory(window),
     links: new BrowserLinks(window),
     colorScheme: browserColorScheme(window),
+    online: () => navigator.onLine,
   };
 }

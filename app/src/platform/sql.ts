@@ -25,3 +25,12 @@ export interface SqlEngine {
   /** Opens (creating when absent) the database file `name` in the platform's database folder. */
   open(name: string): Promise<SqlConnection>;
 }
+
+/** Another tab of the app holds the database: only one connection per origin is possible. */
+export class DatabaseInUseError extends Error {
+  override name = 'DatabaseInUseError';
+  static readonly message = 'The database is in use by another tab of the app';
+  constructor() {
+    super(DatabaseInUseError.message);
+  }
+}

@@ -1,5 +1,12 @@
 // Main-thread side of the SQLite worker: each call is one message, answered in order.
-import type { SqlConnection, SqlEngine, SqlOp, SqlRow, SqlValue } from './sql.ts';
+import {
+  DatabaseInUseError,
+  type SqlConnection,
+  type SqlEngine,
+  type SqlOp,
+  type SqlRow,
+  type SqlValue,
+} from './sql.ts';
 import type { SqlRequest } from './sql_protocol.ts';
 import { WorkerRpc } from './worker_rpc.ts';
 
@@ -13,7 +20,10 @@ class WorkerConnection implements SqlConnection {
   private readonly rpc: WorkerRpc;
 
   constructor(private readonly worker: Worker) {
-    this.rpc = new WorkerRpc(worker, 'database worker', (m) => new SqlDatabaseError(m));
+    // The worker's messages cross as text; the one a rider can act on gets its own type back.
+    this.rpc = new WorkerRpc(worker, 'database worker', (m) =>
+      m === DatabaseInUseError.message ? new DatabaseInUseError() : new SqlDatabaseError(m),
+    );
   }
 
   call<T>(body: Body): Promise<T> {

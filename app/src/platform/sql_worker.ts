@@ -2,6 +2,7 @@
 // The SQLite engine's own thread. The database file lives in the Origin Private File System
 // (SAH-pool VFS: no special headers needed), so it survives reloads and browser restarts.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { DatabaseInUseError } from './sql.ts';
 import type { SqlRequest, SqlResponse } from './sql_protocol.ts';
 
 type Stmt = {
@@ -70,7 +71,7 @@ async function open(name: string): Promise<void> {
         })
         .catch(() => resolve(false));
     });
-    if (!got) throw new Error('The database is in use by another tab of the app');
+    if (!got) throw new DatabaseInUseError();
   }
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'vintra-pool' });

@@ -243,12 +243,12 @@ describe('arrivalsProvider', () => {
     [
       'a failing timetable when the feed has nothing',
       () => (timetable.A = { status: 502 }),
-      /^RouteQueryNetworkError\(502\)$/,
+      /^Network Error HTTP 502$/,
     ],
     [
       'an error answer of the planner',
       () => (timetable.A = { body: { error: { message: 'NO_TRANSIT_TIMES' } } }),
-      /^RouteQueryOTPError\(NO_TRANSIT_TIMES\)$/,
+      /^OpenTripPlanner error NO_TRANSIT_TIMES$/,
     ],
     [
       'a route id of another form',
@@ -320,7 +320,7 @@ describe('multipleArrivalsProvider', () => {
     live['103'] = [['bus', '8', 30, 'Zoo']];
     expect(summary(await fetchGroup(group()))).toEqual(['A:5*', 'C:8*']);
     expect(messages().at(-1)).toMatch(
-      /^Update done, 2 results, error=RouteQueryNetworkError\(503\); live feed: FormatError: /,
+      /^Update done, 2 results, error=Network Error HTTP 503; live feed: FormatError: /,
     );
 
     // A new computation after the 10-second cache has let go of the stops' lists.
@@ -333,7 +333,7 @@ describe('multipleArrivalsProvider', () => {
     live['103'] = [];
     const err = await fetchGroup(group()).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ArrivalFetchError);
-    expect((err as Error).message).toMatch(/^RouteQueryNetworkError\(503\)/);
+    expect((err as Error).message).toMatch(/^Network Error HTTP 503/);
 
     await again();
     live['102'] = [];

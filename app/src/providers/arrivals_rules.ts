@@ -1,6 +1,7 @@
 // The decisions behind the arrivals providers, free of the query machinery: which source a stop's
 // list comes from, and how a stop group's lists are gathered.
 
+import { technicalText } from '../helpers/failure.ts';
 import type { Logger } from '../helpers/logging.ts';
 import { isRecoverableError } from '../helpers/route_query.ts';
 import { SiriDownloadError } from '../helpers/siri.ts';
@@ -126,7 +127,10 @@ async function computeFromServers(stop: BusStop, src: StopArrivalsSources): Prom
   } catch (e) {
     if (!isRecoverableError(e)) throw e;
     src.log.severe(`Failed to get arrivals for ${stop}`, e);
-    const message = liveFailure === undefined ? String(e) : `${e}; live feed: ${liveFailure}`;
+    const message =
+      liveFailure === undefined
+        ? technicalText(e)
+        : `${technicalText(e)}; live feed: ${technicalText(liveFailure)}`;
     throw new ArrivalFetchError(message, { cause: e });
   }
 }
@@ -148,14 +152,16 @@ export async function gatherGroupArrivals(
     ),
   );
   const result: Arrival[] = [];
-  let error: string | null = null;
+  let error: ArrivalFetchError | null = null;
   for (const pending of outcomes) {
     const o = await pending;
     if ('list' in o) result.push(...o.list);
-    else if (o.failure instanceof ArrivalFetchError) error = o.failure.message;
+    else if (o.failure instanceof ArrivalFetchError) error = o.failure;
     else throw o.failure;
   }
-  log.fine(`Update done, ${result.length} results, error=${error ?? 'null'}.`);
-  if (result.length === 0 && error !== null) throw new ArrivalFetchError(error);
+  log.fine(`Update done, ${result.length} results, error=${error?.message ?? 'null'}.`);
+  // The group's failure keeps its cause, so the rider is told what happened to the last platform.
+  if (result.length === 0 && error !== null)
+    throw new ArrivalFetchError(error.message, { cause: error.cause });
   return result;
 }

@@ -48,48 +48,82 @@ describe('find-route search', () => {
     expect(findRouteBody(c.value, l)).toEqual({ kind: 'list', itineraries: [trip] });
   });
 
-  it.each<[string, unknown, string, boolean]>([
-    ['a server status', new RouteQueryNetworkError(502), 'Network Error HTTP 502', false],
+  it.each<[string, unknown, string, string, boolean]>([
+    ['a server status', new RouteQueryNetworkError(502), l.failureServer, 'Network Error HTTP 502', false],
     [
       'an inaccessible place',
       new RouteQueryOTPError('LOCATION_NOT_ACCESSIBLE'),
       'Cannot find a route to the destination.',
+      'OpenTripPlanner error LOCATION_NOT_ACCESSIBLE',
       false,
     ],
-    ['no path', new RouteQueryOTPError('PATH_NOT_FOUND'), 'OpenTripPlanner error PATH_NOT_FOUND', false],
+    [
+      'no path',
+      new RouteQueryOTPError('PATH_NOT_FOUND'),
+      l.noRoutesFound,
+      'OpenTripPlanner error PATH_NOT_FOUND',
+      false,
+    ],
     [
       'a refused connection',
       new HttpNetworkError(
         'http://planner:8080/otp/routers/default/plan?fromPlace=1',
         new Error('fetch failed'),
       ),
-      'Connection to planner:8080 failed: fetch failed',
+      l.failureConnection,
+      'HttpNetworkError: Connection to planner:8080 failed: fetch failed',
       true,
     ],
     [
       'an answer that does not parse',
       new FormatError('Polyline ends inside a value at 3'),
-      'Polyline ends inside a value at 3',
+      l.failureUnreadable,
+      'FormatError: Polyline ends inside a value at 3',
       true,
     ],
-  ])('shows %s as its text instead of searching forever', async (_, error, text, reportedToLog) => {
-    const { c, reported } = search(() => Promise.reject(error));
+  ])(
+    'shows %s in words and as its text, instead of searching forever',
+    async (_, error, sentence, detail, logged) => {
+      const { c, reported } = search(() => Promise.reject(error));
+      await c.search();
+      const body = findRouteBody(c.value, l);
+      expect(body.kind === 'failure' && [body.failure.sentence, body.failure.detail]).toEqual([
+        sentence,
+        detail,
+      ]);
+      expect(c.value.itineraries).toEqual([]);
+      expect(reported).toEqual(logged ? [error] : []);
+    },
+  );
+
+  it('searches again on "Try again" after a failure, and lists what it finds', async () => {
+    let fail = true;
+    const { c, asked } = search(async () => {
+      if (fail) throw new RouteQueryNetworkError(504);
+      return [trip];
+    });
     await c.search();
-    expect(findRouteBody(c.value, l)).toEqual({ kind: 'failure', text });
-    expect(c.value.itineraries).toEqual([]);
-    expect(reported).toEqual(reportedToLog ? [error] : []);
+    expect(findRouteBody(c.value, l).kind).toBe('failure');
+    fail = false;
+    const again = c.retry();
+    expect(findRouteBody(c.value, l)).toEqual({ kind: 'searching' });
+    await again;
+    expect(findRouteBody(c.value, l)).toEqual({ kind: 'list', itineraries: [trip] });
+    expect(asked).toHaveLength(2);
+    // Nothing to try again once it has found its trips.
+    await c.retry();
+    expect(asked).toHaveLength(2);
   });
 
   it('says when nothing was found, in the current language', async () => {
     const { c } = search(async () => [[]]);
     await c.search();
     expect(findRouteBody(c.value, l)).toEqual({ kind: 'empty' });
-    expect(
-      findRouteBody({ itineraries: [], failure: { kind: 'inaccessible' }, when: NOW }, AppLocalizationsEt),
-    ).toEqual({
-      kind: 'failure',
-      text: AppLocalizationsEt.cannotFindRoute,
-    });
+    const body = findRouteBody(
+      { itineraries: [], failure: new RouteQueryOTPError('LOCATION_NOT_ACCESSIBLE'), when: NOW },
+      AppLocalizationsEt,
+    );
+    expect(body.kind === 'failure' && body.failure.sentence).toBe(AppLocalizationsEt.cannotFindRoute);
   });
 
   it('searches anew for a chosen time, dropping the older answer, and lists arrive-by trips latest first', async () => {

@@ -1,11 +1,11 @@
 // Rules of the find-route screen: one search per screen, the body's states and their texts, the
 // title, and the way back. The screen itself only draws what this decides.
+import { type FailureContext, type RiderFailure, riderFailure } from '../helpers/failure.ts';
 import { type RouteChoices, RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_query.ts';
 import type { AppLocalizations } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { RouteElement } from '../models/route_element.ts';
 import { NOW, orderOptions, type TripTime } from '../models/trip_time.ts';
-import { HttpNetworkError } from '../platform/http.ts';
 import { cardMinutes } from './itinerary.ts';
 import { Observable } from './observable.ts';
 
@@ -27,13 +27,6 @@ export interface FindRouteTarget {
   when?: TripTime;
 }
 
-export type FindRouteFailure =
-  | { kind: 'network'; statusCode: number }
-  | { kind: 'inaccessible' }
-  | { kind: 'otp'; message: string }
-  /** A failure the planner client has no type for (no connection, an answer that does not parse). */
-  | { kind: 'other'; text: string };
-
 export interface FindRouteState {
   /** Absent while the search runs. */
   itineraries?: RouteElement[][];
@@ -41,7 +34,8 @@ export interface FindRouteState {
   regional?: RouteElement[][];
   /** Whether the rider has opened the held-back options. */
   regionalShown?: boolean;
-  failure?: FindRouteFailure;
+  /** Why the search failed; the body words it by the app's one failure rule. */
+  failure?: unknown;
   bookmark?: FindRouteBookmark;
   /** The time the shown (or sought) options are for. */
   when: TripTime;
@@ -53,39 +47,9 @@ export interface FindRouteDeps {
   reportError(error: unknown): void;
 }
 
-export function failureOf(error: unknown): FindRouteFailure {
-  if (error instanceof RouteQueryNetworkError) return { kind: 'network', statusCode: error.statusCode };
-  if (error instanceof RouteQueryOTPError)
-    return error.message === 'LOCATION_NOT_ACCESSIBLE'
-      ? { kind: 'inaccessible' }
-      : { kind: 'otp', message: error.message };
-  if (error instanceof HttpNetworkError) {
-    // The request's whole address (every parameter) tells a rider nothing; the server's does.
-    const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
-    return { kind: 'other', text: `Connection to ${serverOf(error.url)} failed: ${cause}` };
-  }
-  return { kind: 'other', text: error instanceof Error ? error.message || error.name : String(error) };
-}
-
-function serverOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return url;
-  }
-}
-
-export function failureText(f: FindRouteFailure, l: AppLocalizations): string {
-  switch (f.kind) {
-    case 'network':
-      return `Network Error HTTP ${f.statusCode}`;
-    case 'inaccessible':
-      return l.cannotFindRoute;
-    case 'otp':
-      return `OpenTripPlanner error ${f.message}`;
-    case 'other':
-      return f.text;
-  }
+/** Failures the planner client has no type for (no connection, an answer that does not parse). */
+function isUntyped(error: unknown): boolean {
+  return !(error instanceof RouteQueryNetworkError || error instanceof RouteQueryOTPError);
 }
 
 export class FindRouteController extends Observable<FindRouteState> {
@@ -135,9 +99,8 @@ export class FindRouteController extends Observable<FindRouteState> {
           ? { itineraries: regional }
           : { itineraries: offered, ...(regional.length > 0 ? { regional } : {}) };
     } catch (e) {
-      const failure = failureOf(e);
-      if (failure.kind === 'other') this.deps.reportError(e);
-      next = { itineraries: [], failure };
+      if (isUntyped(e)) this.deps.reportError(e);
+      next = { itineraries: [], failure: e ?? 'no reason given' };
     }
     if (!this.closed && generation === this.generation) this.publish({ ...this.value, ...next });
   }
@@ -145,6 +108,13 @@ export class FindRouteController extends Observable<FindRouteState> {
   /** Opens or closes the options on regional trains or buses under the cards. */
   toggleRegional(): void {
     if (!this.closed) this.publish({ ...this.value, regionalShown: !this.value.regionalShown });
+  }
+
+  /** "Try again" after a failure: searching anew, as when the screen opened. */
+  retry(): Promise<void> {
+    if (this.closed || this.value.failure === undefined) return Promise.resolve();
+    this.publish({ bookmark: this.value.bookmark, when: this.value.when });
+    return this.run();
   }
 
   /** The bookmark the screen now stands for (added or deleted here). */
@@ -164,7 +134,7 @@ export function findRouteTitle(state: FindRouteState, target: FindRouteTarget, l
 
 export type FindRouteBody =
   | { kind: 'searching' }
-  | { kind: 'failure'; text: string }
+  | { kind: 'failure'; failure: RiderFailure }
   | { kind: 'list'; itineraries: RouteElement[][]; regional?: RegionalOptions }
   | { kind: 'empty' };
 
@@ -175,9 +145,13 @@ export interface RegionalOptions {
   readonly itineraries: RouteElement[][];
 }
 
-export function findRouteBody(state: FindRouteState, l: AppLocalizations): FindRouteBody {
+export function findRouteBody(
+  state: FindRouteState,
+  l: AppLocalizations,
+  ctx: FailureContext = {},
+): FindRouteBody {
   if (!state.itineraries) return { kind: 'searching' };
-  if (state.failure) return { kind: 'failure', text: failureText(state.failure, l) };
+  if (state.failure !== undefined) return { kind: 'failure', failure: riderFailure(state.failure, l, ctx) };
   if (state.itineraries.length === 0) return { kind: 'empty' };
   const { regional } = state;
   if (!regional || regional.length === 0) return { kind: 'list', itineraries: state.itineraries };

@@ -4,7 +4,7 @@ import { Logger, type LogRecord } from '../helpers/logging.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { type NodeSqlConnection, NodeSqlEngine } from '../platform/sql_node.ts';
-import { coordinateText, LastDestinations, placeholderName, RECENT_MS } from './last_dest.ts';
+import { coordinatesText, coordinateText, LastDestinations, RECENT_MS } from './last_dest.ts';
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);
 const P = (i: number): GeoPoint => ({ latitude: 59.4 + i / 1000, longitude: 24.7 + i / 1000 });
@@ -77,7 +77,7 @@ describe('LastDestinations', () => {
     expect(names()[0]).toBe('Same latitude');
   });
 
-  it('lists a point picked on the map under a placeholder, then under the looked-up name', async () => {
+  it('lists a point picked on the map without a name, then under the looked-up name', async () => {
     let answer!: (name: string) => void;
     const asked: number[][] = [];
     const { dest, table, names } = await setup({
@@ -88,11 +88,12 @@ describe('LastDestinations', () => {
         });
       },
     });
-    const watched: string[][] = [];
+    const watched: (string | undefined)[][] = [];
     dest.subscribe((l) => watched.push(l.map((d) => d.name)));
     await dest.add({ latitude: 59.437, longitude: 24.7536 });
-    expect(names()).toEqual(['Point at lat 59.437, lon 24.7536']);
-    expect((await table())[0][0]).toBe('Point at lat 59.437, lon 24.7536');
+    // Stored as its coordinates only, so it can be named in whatever language the rider reads.
+    expect(names()).toEqual([undefined]);
+    expect((await table())[0]).toEqual([null, 59.437, 24.7536]);
     expect(asked).toEqual([[59.437, 24.7536]]);
     answer('12, Pärnu maantee, Kesklinn, Demolinn');
     await Promise.all(dest.lookups);
@@ -101,15 +102,31 @@ describe('LastDestinations', () => {
     expect((await table())[0]).toEqual(['12, Pärnu maantee, Kesklinn, Demolinn', 59.437, 24.7536]);
   });
 
-  it('keeps the placeholder in the list and the table when the lookup fails', async () => {
+  it('leaves the point unnamed in the list and the table when the lookup fails', async () => {
     const { dest, table, names } = await setup({
       reverse: async () => Promise.reject(new Error('Unable to geocode')),
     });
     await dest.add(P(1));
     await Promise.all(dest.lookups);
-    expect(names()).toEqual([placeholderName(P(1))]);
-    expect((await table())[0][0]).toBe(placeholderName(P(1)));
+    expect(names()).toEqual([undefined]);
+    expect((await table())[0][0]).toBeNull();
     expect(records.some((r) => r.loggerName === 'LastDestinations')).toBe(true);
+  });
+
+  it('reads the English placeholder of earlier versions as unnamed, and leaves out rows without a place', async () => {
+    const { dest } = await setup({
+      rows: [
+        [1, 59.6, 24.4, 'Point at lat 59.6, lon 24.4', T0 - 1000],
+        [2, 59.7, -24.45, 'Point at lat 59.7, lon -24.45', T0 - 2000],
+        [3, 59.5, 24.5, 'Point at the harbour', T0 - 3000],
+        [4, null as unknown as number, null as unknown as number, 'Nowhere', T0 - 4000],
+      ],
+    });
+    expect(dest.value.map((d) => [d.name, coordinatesText(d.location)])).toEqual([
+      [undefined, '59.6, 24.4'],
+      [undefined, '59.7, -24.45'],
+      ['Point at the harbour', '59.5, 24.5'],
+    ]);
   });
 
   it('names the right row also in a table upgraded from an older version', async () => {
@@ -120,10 +137,7 @@ describe('LastDestinations', () => {
         [null, 59.2, 24.2, null, T0 - 6000],
       ],
     });
-    expect(dest.value.map((d) => d.name)).toEqual([
-      'Seven',
-      placeholderName({ latitude: 59.2, longitude: 24.2 }),
-    ]);
+    expect(dest.value.map((d) => d.name)).toEqual(['Seven', undefined]);
     expect(dest.value[1].id).toEqual(expect.any(Number));
     await dest.add(P(1));
     await Promise.all(dest.lookups);
@@ -178,7 +192,7 @@ describe('LastDestinations', () => {
   });
 });
 
-describe('placeholder name', () => {
+describe('coordinates of an unnamed point', () => {
   it.each([
     [59.437, '59.437'],
     [59, '59.0'],

@@ -21,14 +21,29 @@ export function coordinateText(deg: number): string {
   return s.endsWith('.') ? `${s}0` : s;
 }
 
-/** The name of a destination nobody has named yet; stored, so the same in every language. */
-export function placeholderName(location: GeoPoint): string {
-  return `Point at lat ${coordinateText(location.latitude)}, lon ${coordinateText(location.longitude)}`;
+/** A point's coordinates as shown under the name of a point nobody has named: latitude first. */
+export function coordinatesText(location: GeoPoint): string {
+  return `${coordinateText(location.latitude)}, ${coordinateText(location.longitude)}`;
+}
+
+/**
+ * The placeholder earlier versions stored as the name of an unnamed point, in English whatever the
+ * rider's language. Read back, such a row counts as unnamed, so it is named in the rider's language.
+ */
+const OLD_PLACEHOLDER = /^Point at lat -?\d+(\.\d+)?, lon -?\d+(\.\d+)?$/;
+
+/** A stored coordinate; null, empty or not a number is none. */
+function degrees(v: SqlRow[string]): number | undefined {
+  const n = v === null || v === '' ? Number.NaN : Number(v);
+  return Number.isFinite(n) ? n : undefined;
 }
 
 export class StoredDestination {
-  /** Filled in by the reverse lookup. */
-  public name: string;
+  /**
+   * Filled in by the reverse lookup. Absent while nobody has named the point: it is stored so (as
+   * its coordinates only) and named when shown, in the language of the moment.
+   */
+  public name: string | undefined;
 
   constructor(
     readonly id: number,
@@ -38,7 +53,7 @@ export class StoredDestination {
     /** When this record was built in memory: now, also for a record read from the table. */
     readonly createdAt: Date,
   ) {
-    this.name = name ?? placeholderName(location);
+    this.name = name;
   }
 
   /** True for three minutes after the record was built. */
@@ -46,12 +61,12 @@ export class StoredDestination {
     return this.createdAt.getTime() + RECENT_MS > now;
   }
 
-  toRow(): [number, number, number, string, number] {
+  toRow(): [number, number, number, string | null, number] {
     return [
       this.id,
       this.location.latitude,
       this.location.longitude,
-      this.name,
+      this.name ?? null,
       Math.floor(this.accessedOn.getTime()),
     ];
   }
@@ -96,10 +111,10 @@ export class LastDestinations extends Observable<readonly StoredDestination[]> {
 
   private fromRow(row: SqlRow, taken: readonly StoredDestination[]): StoredDestination {
     const id = typeof row.id === 'number' ? row.id : this.newId(taken);
-    const name = typeof row.name === 'string' ? row.name : undefined;
+    const name = typeof row.name === 'string' && !OLD_PLACEHOLDER.test(row.name) ? row.name : undefined;
     return new StoredDestination(
       id,
-      { latitude: Number(row.lat), longitude: Number(row.lon) },
+      { latitude: degrees(row.lat)!, longitude: degrees(row.lon)! },
       name,
       new Date(Number(row.last_used)),
       this.now(),
@@ -111,8 +126,15 @@ export class LastDestinations extends Observable<readonly StoredDestination[]> {
       const db = await this.deps.database();
       const rows = await db.select('select id, lat, lon, name, last_used from destinations');
       const list: StoredDestination[] = [];
-      // A row with a null id (an upgraded table) draws one no other row has.
-      for (const r of rows) list.push(this.fromRow(r, list));
+      for (const r of rows) {
+        // A row without a position leads nowhere (it would read as a point at 0, 0).
+        if (degrees(r.lat) === undefined || degrees(r.lon) === undefined) {
+          log.warning(`A recent destination without a position is left out: ${JSON.stringify(r)}`);
+          continue;
+        }
+        // A row with a null id (an upgraded table) draws one no other row has.
+        list.push(this.fromRow(r, list));
+      }
       this.publish(list.sort((a, b) => b.accessedOn.getTime() - a.accessedOn.getTime()));
     } catch (e) {
       log.severe('Could not load the recent destinations', e);
@@ -121,7 +143,8 @@ export class LastDestinations extends Observable<readonly StoredDestination[]> {
 
   /**
    * Records a destination on top of the list, unless one at exactly the same point is already
-   * there (which then keeps its name and place). Without a name, the reverse lookup names it later.
+   * there (which then keeps its name and place). Without a name, the reverse lookup names it later;
+   * until it does (or when it fails) the point stays unnamed.
    */
   async add(location: GeoPoint, name?: string): Promise<void> {
     await this.loaded;
@@ -158,7 +181,7 @@ export class LastDestinations extends Observable<readonly StoredDestination[]> {
     try {
       name = await this.deps.reverseGeocode(destination.location.latitude, destination.location.longitude);
     } catch (e) {
-      log.warning(`No name found for ${destination.name}`, e);
+      log.warning(`No name found for ${coordinatesText(destination.location)}`, e);
       return;
     }
     destination.name = name;

@@ -21,7 +21,7 @@ import {
   findStop,
   type LabelBox,
   labelsToDraw,
-  loadFailureText,
+  loadFailureView,
   RouteMapController,
   type TrackedVehicle,
   trackVehicles,
@@ -121,34 +121,66 @@ describe('loading', () => {
     c.dispose();
   });
 
-  it.each<[string, unknown, string, boolean]>([
-    ['a stop the planner does not know', new StopNotFoundError(), 'this stop is not in the timetable', true],
+  it.each<[string, unknown, string, string, boolean]>([
     [
-      'a line with no departure near',
-      new RouteNotFoundError(),
-      'no departure of this line was found near this time',
+      'a stop the planner does not know',
+      new StopNotFoundError('No planner stop for S2'),
+      'this stop is not in the timetable',
+      'StopNotFoundError: No planner stop for S2',
       true,
     ],
-    ['a server status', new RouteQueryNetworkError(502), 'RouteQueryNetworkError(502)', false],
+    [
+      'a line with no departure near',
+      new RouteNotFoundError('No departure of bus 5'),
+      'no departure of this line was found near this time',
+      'RouteNotFoundError: No departure of bus 5',
+      true,
+    ],
+    [
+      'a server status',
+      new RouteQueryNetworkError(502),
+      'the server reported an error',
+      'Network Error HTTP 502',
+      false,
+    ],
     [
       'a refused connection',
-      new HttpNetworkError('http://x/otp', new Error('refused')),
-      'HttpNetworkError: Connection to http://x/otp failed: refused',
+      new HttpNetworkError('http://x:8080/otp/routers/default/index/stops?lat=1', new Error('refused')),
+      'the server could not be reached',
+      'HttpNetworkError: Connection to x:8080 failed: refused',
       false,
     ],
     [
       'a malformed answer',
       new JsonTypeError('stop.code: expected a string, got undefined'),
+      "the server's answer could not be read",
       'JsonTypeError: stop.code: expected a string, got undefined',
       true,
     ],
-  ])('fails visibly on %s', async (_, error, text, logged) => {
+  ])('fails visibly on %s', async (_, error, clause, detail, logged) => {
     const c = controller(() => Promise.reject(error));
     await clock.advance(0);
-    expect(loadFailureText(c.value.failure!, AppLocalizationsEn)).toBe(`Error loading route: ${text}.`);
+    expect(loadFailureView(c.value.failure!, AppLocalizationsEn)).toEqual({
+      title: `Error loading route: ${clause}.`,
+      detail,
+    });
     expect(reported).toEqual(logged ? [error] : []);
     // The vehicles are still asked for, once after the failure.
     expect(locationCalls).toBe(1);
+    c.dispose();
+  });
+
+  it('loads the route again on "Try again" after a failure', async () => {
+    let answer: () => Promise<PatternData> = () => Promise.reject(new RouteQueryNetworkError(503));
+    const c = controller(() => answer());
+    await clock.advance(0);
+    expect(c.value.failure).not.toBeNull();
+    answer = async () => pattern(S, path);
+    c.retry();
+    expect(c.value.failure).toBeNull();
+    await clock.advance(0);
+    expect(c.value.failure).toBeNull();
+    expect(c.value.routeData?.stopArrivals.length).toBe(S.length);
     c.dispose();
   });
 
@@ -158,7 +190,7 @@ describe('loading', () => {
   ])('fails visibly on a pattern with %s', async (_, data) => {
     const c = controller(async () => data);
     await clock.advance(0);
-    expect(loadFailureText(c.value.failure!, AppLocalizationsEn)).toBe(
+    expect(loadFailureView(c.value.failure!, AppLocalizationsEn).title).toBe(
       'Error loading route: the line has no path to show.',
     );
     c.dispose();

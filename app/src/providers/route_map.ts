@@ -2,13 +2,9 @@
 // line's vehicles fresh every few seconds, each one tracked across refreshes so it can glide.
 import type { BusLocation } from '../helpers/bus_locations.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
+import { asClause, type FailureContext, riderFailure } from '../helpers/failure.ts';
 import { angleBetween, PathUtils } from '../helpers/path_utils.ts';
-import {
-  isRecoverableError,
-  type PatternData,
-  RouteNotFoundError,
-  StopNotFoundError,
-} from '../helpers/route_query.ts';
+import { isRecoverableError, type PatternData } from '../helpers/route_query.ts';
 import type { AppLocalizations } from '../l10n/l10n.ts';
 import type { Arrival } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
@@ -26,12 +22,8 @@ export const HEAD_NEAR_M = 200;
 /** Farther than this between two refreshes, a position is taken for another vehicle. */
 export const SAME_VEHICLE_MAX_M = 400;
 
-/** Why the route could not be shown; the screen words it in the rider's language. */
-export type LoadFailure =
-  | { kind: 'stopNotFound' }
-  | { kind: 'routeNotFound' }
-  | { kind: 'emptyPattern' }
-  | { kind: 'error'; text: string };
+/** Why the route could not be shown; the screen words it by the app's one failure rule. */
+export type LoadFailure = { kind: 'emptyPattern' } | { kind: 'error'; error: unknown };
 
 /** A vehicle on the map: the same `id` across refreshes while it stays in the feed. */
 export interface TrackedVehicle {
@@ -168,18 +160,16 @@ export function labelsToDraw(boxes: readonly (LabelBox | null)[]): boolean[] {
   return drawn;
 }
 
-/** "Error loading route: …." in the rider's language. */
-export function loadFailureText(f: LoadFailure, l: AppLocalizations): string {
-  switch (f.kind) {
-    case 'stopNotFound':
-      return l.errorLoadingRoute(l.routeStopNotFound);
-    case 'routeNotFound':
-      return l.errorLoadingRoute(l.routeLineNotFound);
-    case 'emptyPattern':
-      return l.errorLoadingRoute(l.routeEmptyPattern);
-    case 'error':
-      return l.errorLoadingRoute(f.text);
-  }
+/** "Error loading route: …." in the rider's language, and the technical text below it. */
+export function loadFailureView(
+  f: LoadFailure,
+  l: AppLocalizations,
+  ctx: FailureContext = {},
+): { title: string; detail?: string } {
+  if (f.kind === 'emptyPattern')
+    return { title: l.errorLoadingRoute(asClause(l.routeEmptyPattern, l.localeName)) };
+  const r = riderFailure(f.error, l, ctx);
+  return { title: l.errorLoadingRoute(r.clause), detail: r.detail };
 }
 
 /** The marker's turn, degrees clockwise: its sharp corner points up-left before it. */
@@ -215,6 +205,13 @@ export class RouteMapController extends Observable<RouteMapState> {
   start(): void {
     void this.loadRoute().then(() => this.updateLocations());
     if (this.deps.lifecycle.state === 'resumed') this.startTimer();
+  }
+
+  /** "Try again" after a failed load: the route is asked for anew. */
+  retry(): void {
+    if (this.disposed || !this.value.failure) return;
+    this.publish({ ...this.value, failure: null });
+    void this.loadRoute().then(() => this.updateLocations());
   }
 
   toggleNames(): void {
@@ -262,9 +259,7 @@ export class RouteMapController extends Observable<RouteMapState> {
     } catch (e) {
       // A stop or line the planner does not know would leave the screen waiting forever: it is
       // shown like any other failure, and what is not a server or network failure is also logged.
-      if (e instanceof StopNotFoundError) next = { failure: { kind: 'stopNotFound' } };
-      else if (e instanceof RouteNotFoundError) next = { failure: { kind: 'routeNotFound' } };
-      else next = { failure: { kind: 'error', text: String(e) } };
+      next = { failure: { kind: 'error', error: e } };
       if (!isRecoverableError(e)) this.deps.reportError(e);
     }
     if (!this.disposed) this.publish({ ...this.value, ...next });

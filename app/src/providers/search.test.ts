@@ -143,9 +143,17 @@ describe('the list', () => {
     stopSearches[0].resolve([STOP]);
     await flushMicrotasks();
     c.submit('pä');
-    placeSearches[0].reject(new Error('Geocoder is not answering: 503'));
+    const failure = new Error('Geocoder is not answering: 503');
+    placeSearches[0].reject(failure);
     await flushMicrotasks();
     expect(rows()).toEqual(['stop:Pärnu']);
+    // The screen says the places are missing (and why) instead of looking as if there were none.
+    expect(c.value.placesFailure).toEqual({ text: 'pä', error: failure });
+    c.doSearch('pä');
+    placeSearches[1].resolve([place('Pärnu maantee')]);
+    await flushMicrotasks();
+    expect(rows()).toEqual(['stop:Pärnu', 'place:Pärnu maantee, street']);
+    expect(c.value.placesFailure).toBeUndefined();
   });
 
   it('lists a renamed recent destination under its new name', async () => {

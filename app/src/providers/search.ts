@@ -2,10 +2,11 @@
 // table and the geocoder are asked, and where a tapped row leads. The screen only renders this.
 import type { GeocoderResponseItem } from '../helpers/geocoder.ts';
 import { Logger } from '../helpers/logging.ts';
+import type { AppLocalizations } from '../l10n/l10n.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
-import type { LastDestinations } from './last_dest.ts';
+import { coordinatesText, type LastDestinations, type StoredDestination } from './last_dest.ts';
 import { Observable, type Unsubscribe } from './observable.ts';
 import type { SearchHistoryController } from './search_history.ts';
 
@@ -18,6 +19,21 @@ export interface SearchResult {
   readonly subtitle?: string;
   readonly location?: GeoPoint;
   readonly pickOnMap: boolean;
+  /** A recent destination nobody has named: its title is given in the rider's language. */
+  readonly unnamed?: boolean;
+}
+
+/** The row's two lines as shown; a point without a name is named in the rider's language. */
+export function resultTexts(row: SearchResult, l: AppLocalizations): { title: string; subtitle?: string } {
+  if (row.pickOnMap) return { title: l.chooseOnMap };
+  if (row.unnamed && row.location) return { title: l.pointOnMap, subtitle: coordinatesText(row.location) };
+  return { title: row.title, subtitle: row.subtitle };
+}
+
+export function recentResult(d: StoredDestination): SearchResult {
+  return d.name === undefined
+    ? { kind: 'recent', title: '', location: d.location, pickOnMap: false, unnamed: true }
+    : { kind: 'recent', title: d.name, location: d.location, pickOnMap: false };
 }
 
 export const GEOCODER_DELAY_MS = 1000;
@@ -41,8 +57,8 @@ export interface SearchDeps {
   openLog(): void;
   /** Opens the map picker, in place of the search screen or on top of it. */
   openPicker(config: PickerConfig, how: 'replace' | 'push'): void;
-  /** Opens the find-route screen on top of the search screen. */
-  openFindRoute(destination: GeoPoint, name: string): void;
+  /** Opens the find-route screen on top of the search screen; no name for a point nobody named. */
+  openFindRoute(destination: GeoPoint, name: string | undefined): void;
 }
 
 export interface SearchState {
@@ -53,6 +69,11 @@ export interface SearchState {
   /** The text the local rows were made for (they stay until the stops of a new text arrive). */
   readonly localFor: string;
   readonly places: readonly SearchResult[];
+  /**
+   * The place search of this text that failed, with why; the rows stay as they were, and the
+   * screen says so under them (shown only while the field still holds that text).
+   */
+  readonly placesFailure?: { readonly text: string; readonly error: unknown };
 }
 
 const log = Logger.get('SearchPage');
@@ -104,9 +125,7 @@ export class SearchController extends Observable<SearchState> {
           ...this.deps.history.value.map(
             (q): SearchResult => ({ kind: 'history', title: q.query, pickOnMap: false }),
           ),
-          ...this.deps.destinations.value.map(
-            (d): SearchResult => ({ kind: 'recent', title: d.name, location: d.location, pickOnMap: false }),
-          ),
+          ...this.deps.destinations.value.map(recentResult),
         ],
       });
     } else if (length === 1) {
@@ -161,9 +180,12 @@ export class SearchController extends Observable<SearchState> {
     }
     this.deps.queryGeocoder(text, this.deps.location).then(
       (hits) => {
-        if (this.value.text === text) this.set({ places: hits.map(placeResult) });
+        if (this.value.text === text) this.set({ places: hits.map(placeResult), placesFailure: undefined });
       },
-      (e) => log.warning(`Place search for "${text}" failed`, e),
+      (e) => {
+        log.warning(`Place search for "${text}" failed`, e);
+        if (this.value.text === text) this.set({ placesFailure: { text, error: e } });
+      },
     );
   }
 
@@ -196,8 +218,9 @@ export class SearchController extends Observable<SearchState> {
       this.updateResults();
       return row.title;
     }
-    void this.deps.destinations.add(row.location, row.title);
-    this.deps.openFindRoute(row.location, row.title);
+    const name = row.unnamed ? undefined : row.title;
+    void this.deps.destinations.add(row.location, name);
+    this.deps.openFindRoute(row.location, name);
     return undefined;
   }
 

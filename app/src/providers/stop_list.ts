@@ -4,6 +4,7 @@
 import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular, roundHalfAway } from '../helpers/equirectangular.ts';
 import { Logger } from '../helpers/logging.ts';
+import { TIME_LIMITS_MS } from '../helpers/time_limits.ts';
 import {
   type BusStop,
   normalizeName,
@@ -29,12 +30,8 @@ export const STOPS_THRESHOLD = 3000;
 export const STOPS_REFRESH_MS = 24 * 60 * 60 * 1000;
 export const STOPS_PATH = '/data/stops.txt';
 export const STOPS_ASSET = 'assets/stops.txt';
-/**
- * Limit for the whole stop-list download. The file is about 200 KB: some 4 s at 384 kbit/s, a slow
- * mobile link. A first start waits for it on the loading screen, so a server that stalls must not
- * hold the rider longer than this before the packaged list takes over.
- */
-export const STOPS_TIMEOUT_MS = 20_000;
+/** Limit for the whole stop-list download (why this long: in the table). */
+export const STOPS_TIMEOUT_MS = TIME_LIMITS_MS.cityFeedStops;
 /** A downloaded list with fewer rows than this share of the list it would replace is not stored. */
 export const STOPS_SHRINK_LIMIT = 0.9;
 /** Where the copy of the last stored list, for the next start, is kept. */

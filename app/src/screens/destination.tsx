@@ -6,8 +6,8 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrowForwardIcon, MyLocationIcon } from '../components/icons.tsx';
-import { markerOffset } from '../helpers/tile_layer.ts';
-import { useMaybeL10n } from '../l10n/l10n.ts';
+import { mapCredit, markerOffset } from '../helpers/tile_layer.ts';
+import { useL10n, useMaybeL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { pickerZoom, tapZoom } from '../providers/destination.ts';
 import { lastDestinationsProvider } from '../providers/last_dest.ts';
@@ -40,6 +40,7 @@ export function DestinationPage({
 }: Partial<PickerConfig> & { location: GeoPoint }) {
   const scope = useScope();
   const l = useMaybeL10n();
+  const texts = useL10n();
   const nav = scope.read(navigationProvider);
   const box = useRef<HTMLDivElement>(null);
   const mapRef = useRef<L.Map | null>(null);
@@ -134,7 +135,9 @@ export function DestinationPage({
           role="application"
           aria-label={l?.chooseOnMap ?? 'Choose on a map...'}
         />
-        <div className="destination__attribution">{scope.platform.config.tileAttribution}</div>
+        <div className="destination__attribution">
+          {mapCredit(scope.platform.config.tileAttribution, texts)}
+        </div>
         <button
           type="button"
           className="destination__confirm"

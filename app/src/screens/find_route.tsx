@@ -2,6 +2,7 @@
 // places of the bookmark actions.
 import { useEffect, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
+import { FailureView, failureContext } from '../components/failure_view.tsx';
 import { useFindRouteBookmark } from '../components/find_route_bookmark.tsx';
 import { ExpandMoreIcon, SwapIcon } from '../components/icons.tsx';
 import { ItineraryCard } from '../components/itinerary_card.tsx';
@@ -66,7 +67,7 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
     return () => ctrl.close();
   }, [ctrl, scope]);
   const state = useWatch(ctrl);
-  const body = findRouteBody(state, l);
+  const body = findRouteBody(state, l, failureContext(scope));
   const nav = scope.read(navigationProvider);
   const finished = state.itineraries !== undefined;
   const bookmarkButtons = useFindRouteBookmark({
@@ -114,9 +115,12 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
           </div>
         )}
         {body.kind === 'failure' && (
-          <p className="find-route__message find-route__message--centred" role="alert">
-            {body.text}
-          </p>
+          <FailureView
+            className="find-route__failure"
+            title={body.failure.sentence}
+            detail={body.failure.detail}
+            onRetry={() => void ctrl.retry()}
+          />
         )}
         {body.kind === 'empty' && (
           <p className="find-route__message find-route__message--centred" role="status">

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
+import { FailureView, useRiderFailure } from '../components/failure_view.tsx';
 import { MapBackdrop } from '../components/map_backdrop.tsx';
 import { logStore } from '../helpers/log_store.ts';
-import { useMaybeL10n } from '../l10n/l10n.ts';
+import { useL10n, useMaybeL10n } from '../l10n/l10n.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
 import { DEFAULT_LOCATION, storedLocation } from '../providers/monitor.ts';
@@ -92,19 +93,18 @@ export function LoadingPage() {
   );
 }
 
-/** Why the app could not start, in the rider's language, the technical text below, and "Try again". */
+/** The start-up stopped: why, in the rider's words (another tab holding the app, say), and a retry. */
 export function StartFailure({ failure, onRetry }: { failure: unknown; onRetry: () => void }) {
-  const texts = useMaybeL10n();
+  const l = useL10n();
+  const f = useRiderFailure(failure);
   return (
-    <div className="loading__failure" role="alert">
-      <p className="loading__status">{texts?.loadingFailed ?? 'The app could not start.'}</p>
-      <p className="loading__error">
-        {failure instanceof Error ? `${failure.name}: ${failure.message}` : String(failure)}
-      </p>
-      <button type="button" className="button" onClick={onRetry}>
-        {texts?.tryAgain ?? 'Try again'}
-      </button>
-    </div>
+    <FailureView
+      className="loading__failure"
+      title={l.loadingFailed}
+      sentence={f.sentence}
+      detail={f.detail}
+      onRetry={onRetry}
+    />
   );
 }
 

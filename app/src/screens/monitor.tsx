@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrivalsListContainer } from '../components/arrivals.tsx';
 import { BookmarkRow } from '../components/bookmark_row.tsx';
-import { ErrorBoundary, FailureView } from '../components/error_boundary.tsx';
+import { ErrorBoundary, RenderFailureView } from '../components/error_boundary.tsx';
 import { BookmarkIcon, HelpIcon, MyLocationIcon } from '../components/icons.tsx';
 import { LangSwitchButton } from '../components/lang_switch.tsx';
 import { StopMap } from '../components/stop_map.tsx';
@@ -156,7 +156,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
             // A fault in drawing the list leaves the map and the title bar in place.
             <ErrorBoundary
               resetKey={state.arrivalsStop.gtfsId}
-              fallback={(retry) => <FailureView onRetry={retry} />}
+              fallback={(retry, error) => <RenderFailureView error={error} onRetry={retry} />}
             >
               <ArrivalsListContainer
                 stop={state.arrivalsStop}

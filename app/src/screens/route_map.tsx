@@ -5,6 +5,7 @@ import { addThemedTiles } from '../components/themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
+import { FailureView, failureContext } from '../components/failure_view.tsx';
 import { ListIcon } from '../components/icons.tsx';
 import { Spinner } from '../components/pull_to_refresh.tsx';
 import { RouteStopList } from '../components/route_stop_list.tsx';
@@ -19,7 +20,7 @@ import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope, useWatch } from '../providers/react.tsx';
 import {
   labelsToDraw,
-  loadFailureText,
+  loadFailureView,
   RouteMapController,
   type RouteMapState,
   type TrackedVehicle,
@@ -84,10 +85,14 @@ export function RoutePage({ arrival }: { arrival: Arrival }) {
 
   let body: ReactNode;
   if (state.failure) {
+    const f = loadFailureView(state.failure, l, failureContext(scope));
     body = (
-      <p className="route-map__message" role="alert">
-        {loadFailureText(state.failure, l)}
-      </p>
+      <FailureView
+        className="route-map__failure"
+        title={f.title}
+        detail={f.detail}
+        onRetry={() => ctrl.retry()}
+      />
     );
   } else if (!state.routeData) {
     body = (

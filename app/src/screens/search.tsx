@@ -2,6 +2,7 @@
 // recent destinations while the field is empty; stops and places for a text). The rules live in
 // providers/search.ts.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { FailureView, useRiderFailure } from '../components/failure_view.tsx';
 import {
   BackIcon,
   BusIcon,
@@ -19,13 +20,19 @@ import type { GeoPoint } from '../models/geo.ts';
 import { lastDestinationsProvider } from '../providers/last_dest.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useScope, useWatch } from '../providers/react.tsx';
-import { SearchController, type SearchResult, type SearchResultKind } from '../providers/search.ts';
+import {
+  resultTexts,
+  SearchController,
+  type SearchResult,
+  type SearchResultKind,
+} from '../providers/search.ts';
 import { searchHistoryProvider } from '../providers/search_history.ts';
 import { stopsProvider } from '../providers/stop_list.ts';
 import type { AppScope } from '../scope.ts';
 import { openDestinationPicker } from './destination.tsx';
 import { openFindRoute } from './find_route.tsx';
 import { LogDisplayPage } from './log.tsx';
+import { localizationsForScope } from './texts.ts';
 import './search.css';
 
 /** Opens the search screen on top of the stack, searching around `location`. */
@@ -60,7 +67,11 @@ export function SearchPage({ location }: { location: GeoPoint }) {
       openLog: () => nav.replace('log', () => <LogDisplayPage onBack={() => nav.pop()} />),
       openPicker: (cfg, how) => openDestinationPicker(scope, cfg, how),
       openFindRoute: (destination, name) =>
-        openFindRoute(scope, { start: location, destination, destinationName: name }),
+        openFindRoute(scope, {
+          start: location,
+          destination,
+          destinationName: name ?? localizationsForScope(scope).pointOnMap,
+        }),
     });
   });
   useEffect(() => {
@@ -141,17 +152,14 @@ export function SearchPage({ location }: { location: GeoPoint }) {
             <li key={`${state.text}|${row.kind}|${i}`} className="search__row" data-kind={row.kind}>
               <button type="button" className="search__main" onClick={() => tap(row)}>
                 <span className={`search__kind search__kind--${row.kind}`}>{ICONS[row.kind]()}</span>
-                <span className="search__texts">
-                  <span className="search__title">{row.pickOnMap ? l.chooseOnMap : row.title}</span>
-                  {row.subtitle ? <span className="search__subtitle">{row.subtitle}</span> : null}
-                </span>
+                <RowTexts row={row} />
               </button>
               {row.location && (
                 <button
                   type="button"
                   className="search__map"
                   onClick={() => ctrl.tapMap(row)}
-                  aria-label={`${l.map}: ${row.title}`}
+                  aria-label={`${l.map}: ${resultTexts(row, l).title}`}
                   title={l.map}
                 >
                   <MapOutlinedIcon />
@@ -160,7 +168,35 @@ export function SearchPage({ location }: { location: GeoPoint }) {
             </li>
           ))}
         </ul>
+        {state.placesFailure && state.placesFailure.text === state.text && (
+          <PlacesFailure error={state.placesFailure.error} onRetry={() => ctrl.doSearch(state.text)} />
+        )}
       </div>
     </div>
+  );
+}
+
+/** Under the rows: the places are missing because their search failed, not because there are none. */
+function PlacesFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const l = useL10n();
+  const f = useRiderFailure(error);
+  return (
+    <FailureView
+      className="search__failure"
+      title={l.placesFailed}
+      sentence={f.sentence}
+      detail={f.detail}
+      onRetry={onRetry}
+    />
+  );
+}
+
+function RowTexts({ row }: { row: SearchResult }) {
+  const { title, subtitle } = resultTexts(row, useL10n());
+  return (
+    <span className="search__texts">
+      <span className="search__title">{title}</span>
+      {subtitle ? <span className="search__subtitle">{subtitle}</span> : null}
+    </span>
   );
 }
