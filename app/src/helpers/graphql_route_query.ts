@@ -32,6 +32,7 @@ import {
   StopNotFoundError,
   splitRouteOptions,
 } from './route_query.ts';
+import { TIME_LIMITS_MS } from './time_limits.ts';
 
 export const GRAPHQL_PATH = '/otp/gtfs/v1';
 
@@ -41,6 +42,14 @@ const DEPARTURES_PER_PATTERN = 2;
 const WIDE_SEARCH_WINDOW = 'PT3H';
 
 const log = Logger.get('RouteQuery');
+
+/** The time limit of a query, by what it asks for (the same as the REST API's requests). */
+function queryTimeLimitMs(query: string): number {
+  if (query === planQuery) return TIME_LIMITS_MS.plannerPlan;
+  if (query === stopTimesQuery) return TIME_LIMITS_MS.plannerStopTimes;
+  if (query === patternQuery) return TIME_LIMITS_MS.plannerPatterns;
+  return TIME_LIMITS_MS.plannerStops;
+}
 
 export class GraphQLRouteQuery {
   constructor(private readonly deps: RouteQueryDeps) {}
@@ -55,7 +64,9 @@ export class GraphQLRouteQuery {
    */
   async performQuery(query: string, variables: Record<string, Json>): Promise<Record<string, Json>> {
     const body = JSON.stringify({ query, variables });
-    const res = await this.deps.http.post(this.endpoint, body, 'application/json');
+    const res = await this.deps.http.post(this.endpoint, body, 'application/json', {
+      timeoutMs: queryTimeLimitMs(query),
+    });
     log.info(
       `Querying ${this.endpoint} ${operationName(query)} ${JSON.stringify(variables)}, response ${res.status}`,
     );

@@ -4,6 +4,7 @@ import { FakeClock } from '../platform/fake_clock.ts';
 import type { HttpClient } from '../platform/http.ts';
 import { BusLocations } from './bus_locations.ts';
 import { AutocompleteGeocoder, reverseGeocode } from './geocoder.ts';
+import { GraphQLRouteQuery } from './graphql_route_query.ts';
 import { RouteQuery } from './route_query.ts';
 import { SiriHelper } from './siri.ts';
 import { TIME_LIMITS_MS, type TimeLimitName } from './time_limits.ts';
@@ -14,16 +15,19 @@ const clock = new FakeClock();
 /** An HTTP client that records each request's limit and answers 503 at once. */
 function recording() {
   const limits: (number | undefined)[] = [];
+  const answer = async (opts?: { timeoutMs?: number }) => {
+    limits.push(opts?.timeoutMs);
+    return { status: 503, headers: {}, bytes: new Uint8Array() };
+  };
   const http: HttpClient = {
-    get: async (_url, opts) => {
-      limits.push(opts?.timeoutMs);
-      return { status: 503, headers: {}, bytes: new Uint8Array() };
-    },
+    get: (_url, opts) => answer(opts),
+    post: (_url, _body, _type, opts) => answer(opts),
   };
   return { http, limits };
 }
 
 const planner = (http: HttpClient) => new RouteQuery({ http, clock, plannerUrl: 'http://planner' });
+const graphql = (http: HttpClient) => new GraphQLRouteQuery({ http, clock, plannerUrl: 'http://planner' });
 
 describe('request time limits', () => {
   // A request without a limit is what left screens spinning forever behind a server that hangs.
@@ -33,6 +37,12 @@ describe('request time limits', () => {
     ['stop times', (h) => planner(h).performOTPQuery('index/stops/1:x/stoptimes'), 'plannerStopTimes'],
     ['a pattern path', (h) => planner(h).getPatternGeometry('1:p'), 'plannerPatterns'],
     ["a pattern's stops", (h) => planner(h).getPatternStops('1:p'), 'plannerPatterns'],
+    [
+      'a trip plan by GraphQL',
+      (h) => graphql(h).getRouteOptions(stop.location, stop.location),
+      'plannerPlan',
+    ],
+    ['the stops near a stop by GraphQL', (h) => graphql(h).findBusStopId(stop), 'plannerStops'],
     [
       'a place search',
       (h) => new AutocompleteGeocoder(h, 'http://geo').query('Viru', stop.location),
