@@ -148,8 +148,8 @@ describe('the app on the GraphQL API', () => {
 
 describe('a trip the GraphQL build cannot plan', () => {
   const from = { latitude: 59.4095, longitude: 24.6766 };
-  const message = (page: Page) =>
-    page.locator('[data-screen="find-route"] .find-route__message[role="alert"]');
+  const alert = (page: Page) => page.locator('[data-screen="find-route"] [role="alert"]');
+  const message = (page: Page) => alert(page).locator('.failure-view__title');
 
   it('says so for a destination in the sea, as the REST build does', async () => {
     const { context, page } = await riderAt(from);
@@ -166,7 +166,11 @@ describe('a trip the GraphQL build cannot plan', () => {
       `${appUrl}/#route?from=${from.latitude},${from.longitude}&to=59.42,24.6552&name=Kesk-Orava`,
     );
     await message(page).waitFor({ timeout: 30000 });
-    expect(await message(page).textContent()).toMatch(/^Connection to 127\.0\.0\.1:\d+ failed: /);
+    // The same words and technical text as the REST build's.
+    expect(await message(page).textContent()).toBe('The server could not be reached.');
+    expect(await alert(page).locator('.failure-view__detail').textContent()).toMatch(
+      /^HttpNetworkError: Connection to 127\.0\.0\.1:\d+ failed: /,
+    );
     expect(await page.locator('.find-route__spinner').count()).toBe(0);
     await context.close();
   });
