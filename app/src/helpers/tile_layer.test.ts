@@ -47,7 +47,10 @@ it('names the tiles under a map before the map exists, the centre row first', ()
 });
 
 it.each([
-  ['Map: Vintra demo city', ['Map: Vintra demo city', 'Kaart: Vintra näidislinn', 'Карта: демо-город Vintra']],
+  [
+    'Map: Vintra demo city',
+    ['Map: Vintra demo city', 'Kaart: Vintra näidislinn', 'Карта: демо-город Vintra'],
+  ],
   ['© OpenStreetMap contributors', Array(3).fill('© OpenStreetMap contributors')],
   ['Map: Vintra demo city, edited', Array(3).fill('Map: Vintra demo city, edited')],
 ])('credits the map configured as %j in the three languages', (configured, credits) => {
