@@ -17,7 +17,7 @@ import { keptShownStatusProvider, keptTimetableProvider } from '../providers/kep
 import { useProvider, useScope } from '../providers/react.tsx';
 import { ArrivalsList } from './arrivals_list.tsx';
 import { ErrorBoundary, RenderFailureView } from './error_boundary.tsx';
-import { FailureView, useRiderFailure } from './failure_view.tsx';
+import { RiderFailureView } from './failure_view.tsx';
 import { PullToRefresh, Spinner } from './pull_to_refresh.tsx';
 import './arrivals.css';
 
@@ -65,7 +65,11 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
   if (query.status === 'error')
     return (
       <PullToRefresh onRefresh={refresh} refreshing={pulling}>
-        <ArrivalsFailure error={query.error} onRetry={() => void invalidateMultipleArrivals(scope, stop)} />
+        <RiderFailureView
+          title={l.couldNotUpdateArrivals}
+          error={query.error}
+          onRetry={() => void invalidateMultipleArrivals(scope, stop)}
+        />
       </PullToRefresh>
     );
 
@@ -114,13 +118,5 @@ export function ArrivalsListContainer({ stop, onArrivalTap }: ArrivalsListContai
         notice={notice}
       />
     </ErrorBoundary>
-  );
-}
-
-function ArrivalsFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const l = useL10n();
-  const f = useRiderFailure(error);
-  return (
-    <FailureView title={l.couldNotUpdateArrivals} sentence={f.sentence} detail={f.detail} onRetry={onRetry} />
   );
 }

@@ -44,3 +44,27 @@ export function useRiderFailure(error: unknown): RiderFailure {
   const scope = useScope();
   return riderFailure(error, useL10n(), failureContext(scope));
 }
+
+/** A failure under the screen's own heading, worded by the app's one rule. */
+export function RiderFailureView({
+  title,
+  error,
+  onRetry,
+  className,
+}: {
+  title: string;
+  error: unknown;
+  onRetry: () => void;
+  className?: string;
+}) {
+  const f = useRiderFailure(error);
+  return (
+    <FailureView
+      className={className}
+      title={title}
+      sentence={f.sentence}
+      detail={f.detail}
+      onRetry={onRetry}
+    />
+  );
+}

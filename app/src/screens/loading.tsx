@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
-import { FailureView, useRiderFailure } from '../components/failure_view.tsx';
+import { RiderFailureView } from '../components/failure_view.tsx';
 import { MapBackdrop } from '../components/map_backdrop.tsx';
 import { logStore } from '../helpers/log_store.ts';
 import { useL10n, useMaybeL10n } from '../l10n/l10n.ts';
@@ -95,14 +95,11 @@ export function LoadingPage() {
 
 /** The start-up stopped: why, in the rider's words (another tab holding the app, say), and a retry. */
 export function StartFailure({ failure, onRetry }: { failure: unknown; onRetry: () => void }) {
-  const l = useL10n();
-  const f = useRiderFailure(failure);
   return (
-    <FailureView
+    <RiderFailureView
       className="loading__failure"
-      title={l.loadingFailed}
-      sentence={f.sentence}
-      detail={f.detail}
+      title={useL10n().loadingFailed}
+      error={failure}
       onRetry={onRetry}
     />
   );

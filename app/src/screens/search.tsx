@@ -2,7 +2,7 @@
 // recent destinations while the field is empty; stops and places for a text). The rules live in
 // providers/search.ts.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { FailureView, useRiderFailure } from '../components/failure_view.tsx';
+import { RiderFailureView } from '../components/failure_view.tsx';
 import {
   BackIcon,
   BusIcon,
@@ -169,25 +169,16 @@ export function SearchPage({ location }: { location: GeoPoint }) {
           ))}
         </ul>
         {state.placesFailure && state.placesFailure.text === state.text && (
-          <PlacesFailure error={state.placesFailure.error} onRetry={() => ctrl.doSearch(state.text)} />
+          // The places are missing because their search failed, not because there are none.
+          <RiderFailureView
+            className="search__failure"
+            title={l.placesFailed}
+            error={state.placesFailure.error}
+            onRetry={() => ctrl.doSearch(state.text)}
+          />
         )}
       </div>
     </div>
-  );
-}
-
-/** Under the rows: the places are missing because their search failed, not because there are none. */
-function PlacesFailure({ error, onRetry }: { error: unknown; onRetry: () => void }) {
-  const l = useL10n();
-  const f = useRiderFailure(error);
-  return (
-    <FailureView
-      className="search__failure"
-      title={l.placesFailed}
-      sentence={f.sentence}
-      detail={f.detail}
-      onRetry={onRetry}
-    />
   );
 }
 
