@@ -122,6 +122,11 @@ describe('the rider language of failures', () => {
       );
       await page.goto(inject('appUrl'));
       await page.locator('.arrival-row').first().waitFor({ timeout: 30000 });
+      // Each language's texts are fetched the first time it is chosen: once round while online.
+      for (const l of [...LANGUAGES.slice(1), LANGUAGES[0]]) {
+        await page.locator('.lang-switch').click();
+        await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe(l.localeName);
+      }
       await context.setOffline(true);
       // The main screen's next refresh finds no network for the live feed or the timetable.
       await clock.fastForward(31_000);
