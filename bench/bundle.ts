@@ -72,9 +72,9 @@ async function main() {
     const main = total(initial);
     // The bare page (React, Leaflet, one request), built by the same Vite in the same run.
     const bare = await serveBarePage();
-    await bare.close();
     const bareFiles = readdirSync(join(bare.dist, 'assets')).filter((f) => f.endsWith('.js'));
     const bareSize = bareFiles.reduce((s, f) => s + gz(bare.dist, join('assets', f)), 0);
+    await bare.close();
     console.log(`main screen initial JavaScript: ${kb(main)} gzip (${initial.join(', ')})`);
     console.log(
       `  bare page: ${kb(bareSize)} gzip (${bareFiles.join(', ')}); ratio ${(main / bareSize).toFixed(2)}`,
