@@ -10,6 +10,7 @@ import { browserPlatform } from './platform/browser_platform.ts';
 import { loadConfig } from './platform/config_source.ts';
 import { afterFirstRow } from './platform/first_row.ts';
 import { BrowserLocation } from './platform/location_browser.ts';
+import { geolocationProvider } from './providers/geolocation.ts';
 import { DEFAULT_LOCATION, storedLocation } from './providers/monitor.ts';
 import { stopsProvider } from './providers/stop_list.ts';
 import { isDark, themeProvider } from './providers/theme.ts';
@@ -44,9 +45,28 @@ function start(config: AppConfig) {
   const scope = new AppScope(browserPlatform(new BrowserLocation(), config, databaseAfter));
   preloadFirstTiles(scope);
   scope.read(stopsProvider).startEarly();
+  followRiderEarly(scope);
   import('./shell.tsx').then(
     (shell) => shell.startShell(scope, toolkitError),
     (e) => toolkitError(e),
+  );
+}
+
+/**
+ * Where the rider has allowed location already, following them starts now, beside the stop list,
+ * rather than after it: asking for nothing, it can show no dialog, and the loading sequence's own
+ * step then finds tracking on. Anywhere else that step asks, as ever.
+ */
+function followRiderEarly(s: AppScope): void {
+  s.platform.location.checkPermission().then(
+    (p) => {
+      if (p === 'whileInUse' || p === 'always')
+        void s
+          .read(geolocationProvider)
+          .enableTracking()
+          .catch(() => {});
+    },
+    () => {},
   );
 }
 

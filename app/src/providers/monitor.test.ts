@@ -51,6 +51,15 @@ describe('MonitorController', () => {
     expect(m.value.arrivalsStop).toBe(A);
   });
 
+  it("asks at once for the stops at the rider's position handed over by the loading screen", async () => {
+    const { m, clock, log } = setup({ start: A.location });
+    await clock.advance(0);
+    expect(log.queries).toEqual([A.location]);
+    expect(m.value.arrivalsStop).toBe(A);
+    await clock.advance(300);
+    expect(log.queries).toHaveLength(1);
+  });
+
   it('restores the stored location and moves the map there', async () => {
     const { m, log } = setup({ stored: ['59.44', '24.76'] });
     await Promise.resolve();

@@ -82,7 +82,10 @@ export class MonitorController extends Observable<MonitorState> {
     );
     this.unobserve = this.lifecycleHandler.observe(deps.lifecycle);
     this.timer = deps.clock.setInterval(() => this.onTick(), REFRESH_MS);
-    this.updateNearestStops(true);
+    // With the rider's position handed over, the stop there is the answer the rider opened the app
+    // for: it is asked for at once, not 300 ms later (a debounce merges moves, and none came yet).
+    if (start) void this.forceUpdateNearestStops(location, true);
+    else this.updateNearestStops(true);
   }
 
   private set(patch: Partial<MonitorState>): void {
