@@ -144,8 +144,9 @@ export async function serversFollowPageClock(page: Page, installedAt: number) {
      * requests those timers start keep their real time limits instead of expiring in the jump.
      */
     async fastForward(ms: number) {
-      await page.clock.fastForward(ms);
+      // First: the timers that fall due in the jump send their requests during it.
       jumped += ms;
+      await page.clock.fastForward(ms);
     },
   };
 }

@@ -3,8 +3,10 @@
 
 import { QueryClient } from '@tanstack/react-query';
 import type { AppConfig } from './config.ts';
+import type { Alerts } from './platform/alerts.ts';
 import type { Clock } from './platform/clock.ts';
 import type { ColorScheme } from './platform/color_scheme.ts';
+import type { Connectivity } from './platform/connectivity.ts';
 import type { HistoryAdapter } from './platform/history.ts';
 import type { HttpClient } from './platform/http.ts';
 import type { Lifecycle } from './platform/lifecycle.ts';
@@ -42,6 +44,10 @@ export interface Platform {
   colorScheme?: ColorScheme;
   /** Whether the device has a network at all; online when absent. */
   online?: () => boolean;
+  /** The same, with its changes, for what must follow them (the trip companion); online when absent. */
+  connectivity?: Connectivity;
+  /** Vibration and notifications; absent where there are none. */
+  alerts?: Alerts;
 }
 
 export interface Provider<T> {

@@ -16,7 +16,7 @@ export interface ArrivalRowProps {
 }
 
 /** The mark of a time from the live feed: a dot sending waves, as riders know it from other apps. */
-function LiveMark({ small = false }: { small?: boolean }) {
+export function LiveMark({ small = false }: { small?: boolean }) {
   const size = small ? 10 : 14;
   return (
     <svg

@@ -177,6 +177,34 @@ export const AppLocalizationsEn = {
       ? `${n} more trip uses regional trains or buses`
       : `${n} more trips use regional trains or buses`,
   regionalTicket: 'Needs a regional ticket',
+
+  companionTitle: 'Your trip',
+  companionBoard: (line: string, stop: string, minutes: string) => `${line} from ${stop} in ${minutes}`,
+  companionBoardNow: (line: string, stop: string) => `${line} from ${stop} now`,
+  companionChange: (line: string, stop: string, minutes: string) =>
+    `Change to ${line} at ${stop} in ${minutes}`,
+  companionChangeNow: (line: string, stop: string) => `Change to ${line} at ${stop} now`,
+  companionBoardAt: (line: string, stop: string, time: string) => `${line} from ${stop} at ${time}`,
+  companionChangeAt: (line: string, stop: string, time: string) => `Change to ${line} at ${stop}, ${time}`,
+  companionGetOff: (stop: string, n: number) =>
+    `Get off at ${stop} in ${pluralCategory('en', n) === 'one' ? `${n} stop` : `${n} stops`}`,
+  companionGetOffNext: (stop: string) => `Get off at ${stop}, the next stop`,
+  companionWalkToDestination: (metres: number) => `Walk ${metres} m to the destination`,
+  companionArrived: 'You have arrived',
+  companionOffPath: 'You are away from the planned way.',
+  companionOffline: 'Offline: following the timetable. Live checks are paused.',
+  connectionOk: (stop: string, spare: string) => `Change at ${stop}: ${spare} to spare`,
+  connectionAtRisk: (stop: string) => `The change at ${stop} is at risk`,
+  connectionLost: (line: string, stop: string) => `Connection lost: ${line} has left ${stop}`,
+  connectionAtRiskShort: 'At risk',
+  connectionLostShort: 'Lost',
+  offlineShort: 'Offline',
+  arrivesAt: (line: string, stop: string, time: string) => `${line} reaches ${stop} at ${time}`,
+  departsAt: (line: string, time: string) => `${line} leaves at ${time}`,
+  findAnotherRoute: 'Find another route',
+  getOffBanner: (stop: string) => `Next stop: ${stop}. Get ready to get off.`,
+  dismiss: 'Dismiss',
+  notifyGetOff: 'Notify me when to get off',
 };
 
 export type AppLocalizations = {

@@ -1,8 +1,10 @@
 // The platform of a rider's browser: every adapter in its browser form.
 import type { AppConfig } from '../config.ts';
 import type { Platform } from '../scope.ts';
+import { BrowserAlerts } from './alerts.ts';
 import { systemClock } from './clock.ts';
 import { browserColorScheme } from './color_scheme.ts';
+import { BrowserConnectivity } from './connectivity.ts';
 import { BrowserHistory } from './history.ts';
 import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycle } from './lifecycle.ts';
@@ -20,6 +22,7 @@ export function browserPlatform(
   databaseAfter?: Promise<void>,
 ): Platform {
   const http = new FetchHttpClient();
+  const connectivity = new BrowserConnectivity(window);
   return {
     config,
     sql: new BrowserSqlEngine(databaseAfter),
@@ -41,6 +44,8 @@ export function browserPlatform(
     history: new BrowserHistory(window),
     links: new BrowserLinks(window),
     colorScheme: browserColorScheme(window),
-    online: () => navigator.onLine,
+    online: () => connectivity.online,
+    connectivity,
+    alerts: new BrowserAlerts(window),
   };
 }

@@ -2,8 +2,9 @@ import { useEffect, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrivalsListContainer } from '../components/arrivals.tsx';
 import { BookmarkRow } from '../components/bookmark_row.tsx';
+import { CompanionStrip, GetOffBanner } from '../components/companion.tsx';
 import { ErrorBoundary, RenderFailureView } from '../components/error_boundary.tsx';
-import { BookmarkIcon, HelpIcon, MyLocationIcon } from '../components/icons.tsx';
+import { HelpIcon, MyLocationIcon } from '../components/icons.tsx';
 import { LangSwitchButton } from '../components/lang_switch.tsx';
 import { StopMap } from '../components/stop_map.tsx';
 import { StopMapController } from '../components/stop_map_controller.ts';
@@ -92,19 +93,6 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
                 <HelpIcon />
               </button>
             )}
-            {savedPlan.isActive(scope.platform.clock.now()) && (
-              <button
-                type="button"
-                className="app-bar__icon"
-                onClick={() =>
-                  withScreen(screenModules.itinerary, (m) => m.openItinerary(scope, savedPlan.itinerary))
-                }
-                aria-label={l.storedRoutePlan}
-                title={l.storedRoutePlan}
-              >
-                <BookmarkIcon />
-              </button>
-            )}
             <button
               type="button"
               className="app-bar__icon"
@@ -118,6 +106,17 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
           </>
         }
       />
+      {/* The pinned plan says where the rider is in it, in one line under the title bar. */}
+      {savedPlan.isActive(scope.platform.clock.now()) && (
+        <>
+          <CompanionStrip
+            onOpen={() =>
+              withScreen(screenModules.itinerary, (m) => m.openItinerary(scope, savedPlan.itinerary))
+            }
+          />
+          <GetOffBanner />
+        </>
+      )}
       <div className="monitor__body">
         <div className="monitor__map">
           <StopMap
