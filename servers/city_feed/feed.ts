@@ -3,28 +3,12 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { forEachCsvRow, parseCsv, parseGtfsTime, streamCsv } from '../common/csv.ts';
+import { cityMode, routeIdTail } from '../common/gtfs_modes.ts';
 import { MAX_EARLY_START, MAX_LATE_START, MAX_SLOPE, MIN_SLOPE, tripHash } from './delays.ts';
 import { dayInfo } from './local_time.ts';
 
 /** Type codes of the vehicle positions file; other modes do not appear in it. */
 export const GPS_TYPE: Record<string, number> = { trol: 1, bus: 2, tram: 3 };
-
-const MODE_BY_ROUTE_TYPE: Record<number, string> = {
-  0: 'tram',
-  1: 'subway',
-  2: 'train',
-  3: 'bus',
-  4: 'ferry',
-  11: 'trol',
-  100: 'train',
-  109: 'train',
-  400: 'subway',
-  700: 'bus',
-  800: 'trol',
-  900: 'tram',
-  1000: 'ferry',
-  1200: 'ferry',
-};
 
 export interface Path {
   lat: Float64Array;
@@ -146,10 +130,11 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
   const routeNumber: string[] = [];
   routes.rows.forEach((r, i) => {
     routeIndex.set(r[rId], i);
-    // The mode code is the tail of the route id when it has one, else it follows the route type.
-    const m = /_([a-z]+)_(\w+)$/.exec(r[rId]);
-    routeMode.push(m ? m[1] : (MODE_BY_ROUTE_TYPE[Number(r[rType])] ?? 'bus'));
-    routeNumber.push((rShort >= 0 && r[rShort]) || (m ? m[2] : '') || (rLong >= 0 ? r[rLong] : '') || r[rId]);
+    routeMode.push(cityMode(r[rId], rType >= 0 ? r[rType] : ''));
+    const tail = routeIdTail(r[rId]);
+    routeNumber.push(
+      (rShort >= 0 && r[rShort]) || (tail?.number ?? '') || (rLong >= 0 ? r[rLong] : '') || r[rId],
+    );
   });
 
   const services = loadServices(calendarT, datesT);

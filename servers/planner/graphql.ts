@@ -25,10 +25,11 @@ import {
   type SelectionSetNode,
   validate,
 } from 'graphql';
+import { plannerMode } from '../common/gtfs_modes.ts';
 import { CORS } from '../common/server.ts';
 import { patternGeometry, patternShort, stopShort, stopsNear, stopTimes } from './index_api.ts';
 import { Real, toJson } from './json.ts';
-import { modeOf, type PlanRequest } from './plan.ts';
+import type { PlanRequest } from './plan.ts';
 import type { PlannerData } from './planner.ts';
 import { toLocal, zoneOffsetMs } from './time.ts';
 
@@ -155,7 +156,7 @@ function routeObject(data: PlannerData, gtfsId: string): Json | null {
     gtfsId,
     shortName: r.shortName || null,
     longName: r.longName || null,
-    mode: modeOf(r.type),
+    mode: plannerMode(r.type),
     type: r.type,
     color: r.color || null,
     textColor: r.textColor || null,
@@ -365,7 +366,9 @@ async function planConnection(args: PlanArgs, ctx: GraphQLContext): Promise<Json
     const legs = it.legs as Json[];
     const rides = legs.filter((l) => l.transitLeg === true);
     if (rides.length === 0) return direct === undefined || direct.includes('WALK');
-    return rideModes === undefined || rides.every((l) => rideModes.includes(modeOf(l.routeType as number)));
+    return (
+      rideModes === undefined || rides.every((l) => rideModes.includes(plannerMode(l.routeType as number)))
+    );
   });
   const routingErrors: Json[] = [];
   const error = answer.error as Json | undefined;

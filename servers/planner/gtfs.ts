@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCsv, parseGtfsTime, streamCsv, type Table } from '../common/csv.ts';
+import { routeTypeOf } from '../common/gtfs_modes.ts';
 import { distance } from './geo.ts';
 import { type DayNumber, dayFromGtfs, isValidTimeZone } from './time.ts';
 import { readZip } from './zip.ts';
@@ -223,7 +224,7 @@ export function loadGtfs(path: string, feedId?: string, opts: LoadWarnings = {})
       agencyId: rt.agency(r) || agencies[0]?.id || '',
       shortName: rt.short(r),
       longName: rt.long(r),
-      type: rt.type(r) !== '' && Number.isFinite(Number(rt.type(r))) ? Number(rt.type(r)) : 3,
+      type: routeTypeOf(rt.type(r)),
       color: rt.color(r),
       textColor: rt.text(r),
     });

@@ -1,5 +1,6 @@
 // The plan request: access and egress walks, the transit search, a walk-only option, and the answer
 // in the trip planner's JSON form.
+import { plannerMode } from '../common/gtfs_modes.ts';
 import { distance, encodePolyline } from './geo.ts';
 import { real } from './json.ts';
 import type { PlannerData } from './planner.ts';
@@ -504,30 +505,6 @@ function transitItinerary(
   );
 }
 
-const MODES: Record<number, string> = {
-  0: 'TRAM',
-  1: 'SUBWAY',
-  2: 'RAIL',
-  3: 'BUS',
-  4: 'FERRY',
-  5: 'CABLE_CAR',
-  6: 'GONDOLA',
-  7: 'FUNICULAR',
-  11: 'TROLLEYBUS',
-  12: 'MONORAIL',
-};
-
-export function modeOf(routeType: number): string {
-  if (MODES[routeType]) return MODES[routeType];
-  if (routeType >= 100 && routeType < 200) return 'RAIL';
-  if (routeType >= 200 && routeType < 300) return 'BUS';
-  if (routeType >= 400 && routeType < 500) return 'SUBWAY';
-  if (routeType >= 800 && routeType < 900) return 'TROLLEYBUS';
-  if (routeType >= 900 && routeType < 1000) return 'TRAM';
-  if (routeType >= 1000 && routeType < 1300) return 'FERRY';
-  return 'BUS';
-}
-
 function rideLeg(
   ctx: Legs,
   req: PlanRequest,
@@ -562,7 +539,7 @@ function rideLeg(
     distance: real(round2(p.stopDistance[l.alightPos] - p.stopDistance[l.boardPos])),
     generalizedCost: Math.round((end - start) / 1000 + (l.interlined ? 0 : BOARD_COST)),
     pathway: false,
-    mode: modeOf(route.type),
+    mode: plannerMode(route.type),
     transitLeg: true,
     route: route.shortName || route.longName,
     agencyName: agency?.name ?? '',

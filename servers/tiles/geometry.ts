@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseCsv } from '../common/csv.ts';
+import { cityMode } from '../common/gtfs_modes.ts';
 import type { AreasJson, StreetsJson } from '../democity/types.ts';
 
 export interface Shape {
@@ -156,21 +157,12 @@ export async function loadGeometry(dataDir: string): Promise<Geometry> {
   };
 }
 
-const MODE_BY_TYPE: Record<string, string> = {
-  '0': 'tram',
-  '1': 'subway',
-  '2': 'train',
-  '4': 'ferry',
-  '11': 'trol',
-};
-
 function loadLines(shapesT: string, tripsT: string, routesT: string): LineShape[] {
   const routes = parseCsv(routesT);
   const routeInfo = new Map<string, { mode: string; color: string }>();
   for (const r of routes.rows) {
     const id = r[routes.col('route_id')];
-    const m = /_([a-z]+)_\w+$/.exec(id);
-    const mode = m ? m[1] : (MODE_BY_TYPE[r[routes.col('route_type')]] ?? 'bus');
+    const mode = cityMode(id, r[routes.col('route_type')] ?? '');
     const c = routes.col('route_color') >= 0 ? r[routes.col('route_color')] : '';
     routeInfo.set(id, { mode, color: /^[0-9A-Fa-f]{6}$/.test(c) ? `#${c}` : '#888888' });
   }
