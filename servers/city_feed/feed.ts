@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { forEachCsvRow, parseCsv, parseGtfsTime, streamCsv } from '../common/csv.ts';
+import { distance, EQUATORIAL_RADIUS } from '../common/geo.ts';
 import { cityMode, routeIdTail } from '../common/gtfs_modes.ts';
 import { MAX_EARLY_START, MAX_LATE_START, MAX_SLOPE, MIN_SLOPE, tripHash } from './delays.ts';
 import { dayInfo } from './local_time.ts';
@@ -392,15 +393,9 @@ function loadShapes(shapesT: string): Map<string, Path> {
 /** Metres along a path of points, by the same flat measure the app uses. */
 function measured(lat: Float64Array, lon: Float64Array): Float64Array {
   const cum = new Float64Array(lat.length);
-  for (let i = 1; i < lat.length; i++) cum[i] = cum[i - 1] + metres(lat[i - 1], lon[i - 1], lat[i], lon[i]);
+  for (let i = 1; i < lat.length; i++)
+    cum[i] = cum[i - 1] + distance(lat[i - 1], lon[i - 1], lat[i], lon[i], EQUATORIAL_RADIUS);
   return cum;
-}
-
-export function metres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const k = Math.PI / 180;
-  const x = (lon2 - lon1) * k * Math.cos(((lat1 + lat2) / 2) * k);
-  const y = (lat2 - lat1) * k;
-  return Math.sqrt(x * x + y * y) * 6378137;
 }
 
 /**

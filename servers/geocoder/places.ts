@@ -3,6 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseCsv } from '../common/csv.ts';
+import { distance, EQUATORIAL_RADIUS } from '../common/geo.ts';
 import type { Place } from '../democity/types.ts';
 
 export type { Place };
@@ -17,10 +18,7 @@ export function fold(s: string): string {
 
 /** Distance in metres by the equirectangular approximation (plenty within a city). */
 export function metres(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const k = Math.PI / 180;
-  const x = (lon2 - lon1) * k * Math.cos(((lat1 + lat2) / 2) * k);
-  const y = (lat2 - lat1) * k;
-  return Math.sqrt(x * x + y * y) * 6378137;
+  return distance(lat1, lon1, lat2, lon2, EQUATORIAL_RADIUS);
 }
 
 const optionalText = ['name', 'street', 'housenumber', 'postcode', 'district'] as const;

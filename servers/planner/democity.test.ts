@@ -4,8 +4,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../common/clock.ts';
+import { distance } from '../common/geo.ts';
 import { ensureDemoCity } from '../democity/index.ts';
-import { distance } from './geo.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
 import { itineraryProblems } from './test_fixture.ts';
 

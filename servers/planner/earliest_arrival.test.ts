@@ -3,9 +3,9 @@
 // patterns, day timetables and pruning are all on trial.
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { distance } from '../common/geo.ts';
 import { ensureDemoCity } from '../democity/index.ts';
 import { mulberry32 } from '../democity/rng.ts';
-import { distance } from './geo.ts';
 import { type Feed, findGtfs, loadGtfs, serviceRunsOn } from './gtfs.ts';
 import { plan, searchInputs } from './plan.ts';
 import { loadPlannerData, type PlannerData, walkSeconds } from './planner.ts';

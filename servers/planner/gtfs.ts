@@ -2,8 +2,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCsv, parseGtfsTime, streamCsv, type Table } from '../common/csv.ts';
+import { distance } from '../common/geo.ts';
 import { routeTypeOf } from '../common/gtfs_modes.ts';
-import { distance } from './geo.ts';
 import { type DayNumber, dayFromGtfs, isValidTimeZone } from './time.ts';
 import { readZip } from './zip.ts';
 

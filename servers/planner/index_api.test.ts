@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../common/clock.ts';
-import { decodePolyline } from './geo.ts';
+import { decodePolyline } from '../common/geo.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
 import { P, writeFixtureFeed } from './test_fixture.ts';
 

@@ -1,5 +1,5 @@
 // The index requests: stops near a point, departures at a stop by pattern, a pattern's path and stops.
-import { distance, encodePolyline } from './geo.ts';
+import { distance, encodePolyline } from '../common/geo.ts';
 import type { GtfsStop, TripInfo } from './gtfs.ts';
 import { serviceRunsOn } from './gtfs.ts';
 import { real } from './json.ts';

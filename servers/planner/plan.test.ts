@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../common/clock.ts';
-import { decodePolyline, distance } from './geo.ts';
+import { decodePolyline, distance } from '../common/geo.ts';
 import { withinReach } from './plan.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
 import { itineraryProblems, P, writeFixtureFeed } from './test_fixture.ts';

@@ -1,7 +1,8 @@
 // The plan request: access and egress walks, the transit search, a walk-only option, and the answer
 // in the trip planner's JSON form.
+
+import { distance, encodePolyline } from '../common/geo.ts';
 import { plannerMode } from '../common/gtfs_modes.ts';
-import { distance, encodePolyline } from './geo.ts';
 import { real } from './json.ts';
 import type { PlannerData } from './planner.ts';
 import { walkSeconds } from './planner.ts';

@@ -1,7 +1,8 @@
 // The trip planner over one feed: everything the requests need is built once at start.
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { distance, PointGrid } from './geo.ts';
+import { distance } from '../common/geo.ts';
+import { PointGrid } from './geo.ts';
 import { findGtfs, loadGtfs, type PlanFeed, planFeed } from './gtfs.ts';
 import { flatTransfers, MAX_RIDES, Raptor, type Transfers } from './raptor.ts';
 import type { DayNumber } from './time.ts';

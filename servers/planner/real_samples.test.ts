@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../common/clock.ts';
-import { distance } from './geo.ts';
+import { distance } from '../common/geo.ts';
 import { serviceRunsOn } from './gtfs.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
 import { itineraryProblems, P, writeFixtureFeed } from './test_fixture.ts';

@@ -1,7 +1,8 @@
 // Trips grouped into patterns (one stop sequence of one route, trips that never overtake each other),
 // and for a date the trip instances of that day and its neighbours that run, in boarding order.
 
-import { distance, projectOnSegment } from './geo.ts';
+import { distance } from '../common/geo.ts';
+import { projectOnSegment } from './geo.ts';
 import type { Feed, PlanFeed } from './gtfs.ts';
 import { serviceRunsOn } from './gtfs.ts';
 import { type DayNumber, serviceDayStart } from './time.ts';

@@ -1,7 +1,8 @@
 // Walking between points and stops: along a street network when the data has one, otherwise in
 // straight lines lengthened by a detour factor.
 import { existsSync, readFileSync } from 'node:fs';
-import { distance, type Metres, PointGrid, projectOnSegment } from './geo.ts';
+import { distance, type Metres } from '../common/geo.ts';
+import { PointGrid, projectOnSegment } from './geo.ts';
 import type { GtfsStop } from './gtfs.ts';
 
 export const WALK_SPEED = 1.33; // metres per second
