@@ -1,9 +1,9 @@
 // The two live answers: the departures of one stop, and where every vehicle is. Both are worked
 // out from the timetable and the simulated delays at the moment asked for.
 import { csvCell } from '../common/csv.ts';
+import { dayInfo, localClock } from '../common/local_time.ts';
 import { delayAt, tripDelay } from './delays.ts';
 import { type Feed, GPS_TYPE, type Path } from './feed.ts';
-import { dayInfo, localClock } from './local_time.ts';
 
 /** How far ahead the departures answer looks, in seconds. */
 export const DEFAULT_WINDOW = 3600;

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { forEachCsvRow, parseCsv, parseGtfsTime, streamCsv } from '../common/csv.ts';
 import { distance, EQUATORIAL_RADIUS } from '../common/geo.ts';
 import { cityMode, routeIdTail } from '../common/gtfs_modes.ts';
+import { dayInfo } from '../common/local_time.ts';
 import { MAX_EARLY_START, MAX_LATE_START, MAX_SLOPE, MIN_SLOPE, tripHash } from './delays.ts';
-import { dayInfo } from './local_time.ts';
 
 /** Type codes of the vehicle positions file; other modes do not appear in it. */
 export const GPS_TYPE: Record<string, number> = { trol: 1, bus: 2, tram: 3 };

@@ -26,12 +26,12 @@ import {
   validate,
 } from 'graphql';
 import { plannerMode } from '../common/gtfs_modes.ts';
+import { toLocal, zoneOffsetMs } from '../common/local_time.ts';
 import { CORS } from '../common/server.ts';
 import { patternGeometry, patternShort, stopShort, stopsNear, stopTimes } from './index_api.ts';
 import { Real, toJson } from './json.ts';
 import type { PlanRequest } from './plan.ts';
 import type { PlannerData } from './planner.ts';
-import { toLocal, zoneOffsetMs } from './time.ts';
 
 export const GRAPHQL_PATH = '/otp/gtfs/v1';
 

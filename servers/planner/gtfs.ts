@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { parseCsv, parseGtfsTime, streamCsv, type Table } from '../common/csv.ts';
 import { distance } from '../common/geo.ts';
 import { routeTypeOf } from '../common/gtfs_modes.ts';
-import { type DayNumber, dayFromGtfs, isValidTimeZone } from './time.ts';
+import { type DayNumber, dayFromGtfs, isValidTimeZone } from '../common/local_time.ts';
 import { readZip } from './zip.ts';
 
 export interface GtfsStop {

@@ -3,6 +3,7 @@
 
 import { distance, encodePolyline } from '../common/geo.ts';
 import { plannerMode } from '../common/gtfs_modes.ts';
+import { type DayNumber, dayToIso, fromLocal, zoneOffsetMs } from '../common/local_time.ts';
 import { real } from './json.ts';
 import type { PlannerData } from './planner.ts';
 import { walkSeconds } from './planner.ts';
@@ -15,7 +16,6 @@ import {
   type StopWalk,
   type TargetBounds,
 } from './raptor.ts';
-import { type DayNumber, dayToIso, fromLocal, zoneOffsetMs } from './time.ts';
 import { patternSlice } from './timetable.ts';
 import { MAX_WALK, MAX_WALK_ONLY, type WalkPath, type WalkSearch } from './walking.ts';
 

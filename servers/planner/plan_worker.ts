@@ -1,10 +1,10 @@
 // A planner thread: plans on its own copy of the small state (walker, search labels, day
 // timetables) over the timetable it shares with the server thread, and answers with JSON text.
 import { parentPort, workerData } from 'node:worker_threads';
+import type { DayNumber } from '../common/local_time.ts';
 import { toJson } from './json.ts';
 import { type PlanRequest, plan } from './plan.ts';
 import { assemblePlannerData, type PlannerParts } from './planner.ts';
-import type { DayNumber } from './time.ts';
 
 export interface PlanJob {
   id: number;

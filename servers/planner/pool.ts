@@ -4,10 +4,10 @@ import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { buildSync } from 'esbuild';
+import type { DayNumber } from '../common/local_time.ts';
 import type { PlanRequest } from './plan.ts';
 import type { PlanJob, PlanReply } from './plan_worker.ts';
 import type { PlannerParts } from './planner.ts';
-import type { DayNumber } from './time.ts';
 
 const YOUNG_GENERATION_MB = 8;
 

@@ -2,10 +2,10 @@
 // journey's, so pruning changes nothing but the work done.
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { dayFromYmd } from '../common/local_time.ts';
 import { ensureDemoCity } from '../democity/index.ts';
 import { loadPlannerData, type PlannerData, walkSeconds } from './planner.ts';
 import { flatTransfers, type Journey, MAX_RIDES, Raptor, type StopWalk } from './raptor.ts';
-import { dayFromYmd } from './time.ts';
 import type { Pattern, Timetable } from './timetable.ts';
 import { MAX_WALK } from './walking.ts';
 

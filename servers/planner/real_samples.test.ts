@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../common/clock.ts';
 import { distance } from '../common/geo.ts';
+import { dayToIso } from '../common/local_time.ts';
 import { serviceRunsOn } from './gtfs.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
 import { itineraryProblems, P, writeFixtureFeed } from './test_fixture.ts';
-import { dayToIso } from './time.ts';
 import { DETOUR, MAX_WALK_ONLY } from './walking.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON read by member name

@@ -2,6 +2,7 @@
 // GraphQL API of newer releases at /otp/gtfs/v1.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Clock, clockFromEnv, requestNow } from '../common/clock.ts';
+import { parseRequestDate, parseRequestTime, toLocal } from '../common/local_time.ts';
 import { CORS, httpServer, type RunningServer, requestUrl, sendText } from '../common/server.ts';
 import { GRAPHQL_PATH, handleGraphQL } from './graphql.ts';
 import { allStops, patternGeometry, patternStops, stopsNear, stopTimes } from './index_api.ts';
@@ -10,7 +11,6 @@ import { type PlanRequest, plan } from './plan.ts';
 import { loadPlannerData, type PlannerData } from './planner.ts';
 import { defaultPoolSize, PlanPool } from './pool.ts';
 import { shareArrays } from './shared.ts';
-import { parseRequestDate, parseRequestTime, toLocal } from './time.ts';
 
 export interface PlannerConfig {
   host?: string;

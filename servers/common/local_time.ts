@@ -1,6 +1,7 @@
-// Calendar dates and service days in the feed's time zone. A service day's times are seconds after
-// "noon minus 12 hours" (GTFS), so they pass 24:00 and stay right across daylight-saving changes.
-import { zoneFormatter } from '../common/time_zone.ts';
+// Calendar dates, wall-clock times and service days in the feed's time zone (the agency's, whatever
+// the process's TZ). A service day's times are seconds after "noon minus 12 hours" (GTFS), so they
+// pass 24:00 and stay right across daylight-saving changes.
+import { zoneFormatter } from './time_zone.ts';
 
 /** A calendar date as days since 1970-01-01 (no time zone: just the date). */
 export type DayNumber = number;
@@ -74,6 +75,51 @@ export function dayToIso(day: DayNumber): string {
 /** 0 = Monday ... 6 = Sunday. */
 export function weekday(day: DayNumber): number {
   return (((day + 3) % 7) + 7) % 7;
+}
+
+/** A calendar date with its yyyymmdd number and weekday. */
+export interface DayInfo {
+  day: DayNumber;
+  /** yyyymmdd of that date, as a number. */
+  ymd: number;
+  /** 0 Monday ... 6 Sunday. */
+  weekday: number;
+}
+
+export function dayInfo(day: DayNumber): DayInfo {
+  const d = new Date(day * DAY_MS);
+  return {
+    day,
+    ymd: d.getUTCFullYear() * 10000 + (d.getUTCMonth() + 1) * 100 + d.getUTCDate(),
+    weekday: weekday(day),
+  };
+}
+
+export interface LocalClock extends DayInfo {
+  /** Whole seconds since local midnight. */
+  sec: number;
+}
+
+// Offsets change only on the hour, and Intl is slow: the city feed asks on every request.
+const hourOffsets = new Map<string, number>();
+
+function hourOffsetMs(tz: string, at: EpochMs): number {
+  const hour = Math.floor(at / 3_600_000);
+  const key = `${tz}|${hour}`;
+  let off = hourOffsets.get(key);
+  if (off === undefined) {
+    off = zoneOffsetMs(hour * 3_600_000, tz);
+    if (hourOffsets.size > 10_000) hourOffsets.clear();
+    hourOffsets.set(key, off);
+  }
+  return off;
+}
+
+/** The local date and time of an instant, through an offset kept per hour. */
+export function localClock(tz: string, at: EpochMs): LocalClock {
+  const local = at + hourOffsetMs(tz, at);
+  const day = Math.floor(local / DAY_MS);
+  return { ...dayInfo(day), sec: Math.floor((local - day * DAY_MS) / 1000) };
 }
 
 /** The request's date: "yyyy-MM-dd" or the older "MM-dd-yyyy". */
