@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import { serviceRunsOn } from '../servers/common/gtfs_calendar.ts';
 import { dayFromYmd, fromLocal } from '../servers/common/local_time.ts';
 import { ensureDemoCity, generateDemoCity, writeDemoCity } from '../servers/democity/index.ts';
 import { mulberry32 } from '../servers/democity/rng.ts';
-import { serviceRunsOn } from '../servers/planner/gtfs.ts';
 import { createPlannerServer } from '../servers/planner/index.ts';
 import { defaultPoolSize } from '../servers/planner/pool.ts';
 

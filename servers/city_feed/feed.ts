@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { forEachCsvRow, parseCsv, parseGtfsTime, streamCsv } from '../common/csv.ts';
 import { distance, EQUATORIAL_RADIUS } from '../common/geo.ts';
+import { readServices, serviceRunsOn } from '../common/gtfs_calendar.ts';
 import { cityMode, routeIdTail } from '../common/gtfs_modes.ts';
-import { dayInfo } from '../common/local_time.ts';
 import { MAX_EARLY_START, MAX_LATE_START, MAX_SLOPE, MIN_SLOPE, tripHash } from './delays.ts';
 
 /** Type codes of the vehicle positions file; other modes do not appear in it. */
@@ -150,7 +150,10 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
   const tripIds = trips.rows.map((r) => r[tId]);
   const tripIndex = new Map(tripIds.map((id, i) => [id, i]));
   const tripRoute = Int32Array.from(trips.rows, (r) => routeIndex.get(r[tRoute]) ?? 0);
-  const tripService = Int32Array.from(trips.rows, (r) => services.index.get(r[tService]) ?? -1);
+  const tripService = Int32Array.from(
+    trips.rows,
+    (r) => services.index.get((r[tService] ?? '').trim()) ?? -1,
+  );
   const tripShapeId = trips.rows.map((r) => (tShape >= 0 ? r[tShape] : ''));
 
   // Stop times: read in file order, then put in trip order when the file is not already.
@@ -291,58 +294,15 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
 }
 
 function loadServices(calendarT: string, datesT: string) {
-  const index = new Map<string, number>();
-  const days: boolean[][] = [];
-  const start: number[] = [];
-  const end: number[] = [];
-  const added = new Map<number, number[]>();
-  const removed = new Map<number, Set<number>>();
-  const id = (s: string) => {
-    let i = index.get(s);
-    if (i === undefined) {
-      i = index.size;
-      index.set(s, i);
-      days.push([false, false, false, false, false, false, false]);
-      start.push(0);
-      end.push(-1);
-    }
-    return i;
-  };
-  if (calendarT) {
-    const c = parseCsv(calendarT);
-    const names = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) =>
-      c.col(d),
-    );
-    for (const r of c.rows) {
-      const i = id(r[c.col('service_id')]);
-      days[i] = names.map((k) => r[k]?.trim() === '1');
-      start[i] = Number(r[c.col('start_date')]);
-      end[i] = Number(r[c.col('end_date')]);
-    }
-  }
-  if (datesT) {
-    const d = parseCsv(datesT);
-    for (const r of d.rows) {
-      const i = id(r[d.col('service_id')]);
-      const date = Number(r[d.col('date')]);
-      if (r[d.col('exception_type')]?.trim() === '1') added.set(date, [...(added.get(date) ?? []), i]);
-      else {
-        const set = removed.get(date) ?? new Set<number>();
-        set.add(i);
-        removed.set(date, set);
-      }
-    }
-  }
+  const { list, index } = readServices(
+    calendarT ? parseCsv(calendarT) : undefined,
+    datesT ? parseCsv(datesT) : undefined,
+  );
   const cache = new Map<number, Uint8Array>();
   const active = (day: number) => {
     let a = cache.get(day);
     if (!a) {
-      const { ymd, weekday } = dayInfo(day);
-      a = new Uint8Array(index.size);
-      for (let i = 0; i < index.size; i++)
-        a[i] = days[i][weekday] && ymd >= start[i] && ymd <= end[i] ? 1 : 0;
-      for (const i of added.get(ymd) ?? []) a[i] = 1;
-      for (const i of removed.get(ymd) ?? []) a[i] = 0;
+      a = Uint8Array.from(list, (s) => (serviceRunsOn(s, day) ? 1 : 0));
       if (cache.size > 64) cache.clear();
       cache.set(day, a);
     }

@@ -4,10 +4,11 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { distance } from '../common/geo.ts';
+import { serviceRunsOn } from '../common/gtfs_calendar.ts';
 import { type DayNumber, dayFromYmd, dayToIso, serviceDayStart } from '../common/local_time.ts';
 import { ensureDemoCity } from '../democity/index.ts';
 import { mulberry32 } from '../democity/rng.ts';
-import { type Feed, findGtfs, loadGtfs, serviceRunsOn } from './gtfs.ts';
+import { type Feed, findGtfs, loadGtfs } from './gtfs.ts';
 import { plan, searchInputs } from './plan.ts';
 import { loadPlannerData, type PlannerData, walkSeconds } from './planner.ts';
 import { BOARD_SLACK, MAX_RIDES, type StopWalk } from './raptor.ts';

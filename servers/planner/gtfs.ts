@@ -3,8 +3,9 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseCsv, parseGtfsTime, streamCsv, type Table } from '../common/csv.ts';
 import { distance } from '../common/geo.ts';
+import { readServices, type Service } from '../common/gtfs_calendar.ts';
 import { routeTypeOf } from '../common/gtfs_modes.ts';
-import { type DayNumber, dayFromGtfs, isValidTimeZone } from '../common/local_time.ts';
+import { isValidTimeZone } from '../common/local_time.ts';
 import { readZip } from './zip.ts';
 
 export interface GtfsStop {
@@ -85,16 +86,6 @@ export function planFeed(feed: Feed): PlanFeed {
   };
 }
 
-export interface Service {
-  id: string;
-  /** Monday-first weekday flags. */
-  days: boolean[];
-  start: DayNumber;
-  end: DayNumber;
-  added: Set<DayNumber>;
-  removed: Set<DayNumber>;
-}
-
 export interface Feed {
   feedId: string;
   timezone: string;
@@ -105,13 +96,6 @@ export interface Feed {
   services: Service[];
   /** shape_id to its points, in sequence order. */
   shapes: Map<string, [number, number][]>;
-}
-
-export function serviceRunsOn(s: Service, day: DayNumber): boolean {
-  if (s.removed.has(day)) return false;
-  if (s.added.has(day)) return true;
-  if (day < s.start || day > s.end) return false;
-  return s.days[(((day + 3) % 7) + 7) % 7];
 }
 
 type Files = (name: string) => string | undefined;
@@ -230,53 +214,10 @@ export function loadGtfs(path: string, feedId?: string, opts: LoadWarnings = {})
     });
   }
 
-  const services: Service[] = [];
-  const serviceIndex = new Map<string, number>();
-  const serviceIdx = (id: string) => {
-    let i = serviceIndex.get(id);
-    if (i === undefined) {
-      i = services.length;
-      serviceIndex.set(id, i);
-      services.push({
-        id,
-        days: Array(7).fill(false),
-        start: 0,
-        end: -1,
-        added: new Set(),
-        removed: new Set(),
-      });
-    }
-    return i;
-  };
-  const service = (id: string) => services[serviceIdx(id)];
-  const calT = table(files, 'calendar.txt', false);
-  if (calT) {
-    const sid = getter(calT, 'service_id');
-    const names = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((n) =>
-      getter(calT, n),
-    );
-    const start = getter(calT, 'start_date');
-    const end = getter(calT, 'end_date');
-    for (const r of calT.rows) {
-      const s = service(sid(r));
-      s.days = names.map((g) => g(r) === '1');
-      s.start = dayFromGtfs(start(r)) ?? 0;
-      s.end = dayFromGtfs(end(r)) ?? -1;
-    }
-  }
-  const datesT = table(files, 'calendar_dates.txt', false);
-  if (datesT) {
-    const sid = getter(datesT, 'service_id');
-    const date = getter(datesT, 'date');
-    const type = getter(datesT, 'exception_type');
-    for (const r of datesT.rows) {
-      const d = dayFromGtfs(date(r));
-      if (d === undefined) continue;
-      const s = service(sid(r));
-      if (type(r) === '1') s.added.add(d);
-      else if (type(r) === '2') s.removed.add(d);
-    }
-  }
+  const { list: services, indexOf: serviceIdx } = readServices(
+    table(files, 'calendar.txt', false),
+    table(files, 'calendar_dates.txt', false),
+  );
 
   const shapes = new Map<string, [number, number][]>();
   const shapesT = table(files, 'shapes.txt', false);

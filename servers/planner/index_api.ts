@@ -1,8 +1,8 @@
 // The index requests: stops near a point, departures at a stop by pattern, a pattern's path and stops.
 import { distance, encodePolyline } from '../common/geo.ts';
+import { serviceRunsOn } from '../common/gtfs_calendar.ts';
 import { serviceDayStart, toLocal } from '../common/local_time.ts';
 import type { GtfsStop, TripInfo } from './gtfs.ts';
-import { serviceRunsOn } from './gtfs.ts';
 import { real } from './json.ts';
 import type { PlannerData } from './planner.ts';
 import type { Pattern } from './timetable.ts';

@@ -2,10 +2,10 @@
 // and for a date the trip instances of that day and its neighbours that run, in boarding order.
 
 import { distance } from '../common/geo.ts';
+import { serviceRunsOn } from '../common/gtfs_calendar.ts';
 import { type DayNumber, serviceDayStart } from '../common/local_time.ts';
 import { projectOnSegment } from './geo.ts';
 import type { Feed, PlanFeed } from './gtfs.ts';
-import { serviceRunsOn } from './gtfs.ts';
 
 export interface Pattern {
   index: number;
