@@ -267,14 +267,14 @@ function startSide(label: string, root: string, dataDir: string, threads: number
 }
 
 /** Runs as the child of startSide: starts the server and says where it listens. */
-async function serveSide(spec: { root: string; dataDir: string; threads: number; now: number }) {
-  const { createPlannerServer: create } = await import(join(spec.root, 'servers', 'planner', 'index.ts'));
+async function serveSide(side: { root: string; dataDir: string; threads: number; now: number }) {
+  const { createPlannerServer: create } = await import(join(side.root, 'servers', 'planner', 'index.ts'));
   const server = create({
     host: '127.0.0.1',
     port: 0,
-    dataDir: spec.dataDir,
-    clock: () => spec.now,
-    planThreads: spec.threads,
+    dataDir: side.dataDir,
+    clock: () => side.now,
+    planThreads: side.threads,
   });
   const url = await server.start();
   console.log(JSON.stringify({ url }));

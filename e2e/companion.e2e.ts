@@ -2,17 +2,10 @@
 // from Meremehe to Põhja-Kadaka, a walk to Tõru, bus 37 to Raua. The simulated feed runs bus 13
 // about three and a half minutes late into Põhja-Kadaka, which leaves 54 s for the change to bus 37,
 // below the minute the planner keeps for boarding: the change is at risk.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { E2E_NOW } from './clock.ts';
-import {
-  axeViolations,
-  browserForFile,
-  out,
-  riderContext,
-  riderPage,
-  serversFollowPageClock,
-} from './harness.ts';
+import { axeViolations, browserForFile, out, riderAt } from './harness.ts';
 
 const browser = browserForFile();
 
@@ -144,21 +137,15 @@ const audit = (p: Page) =>
     skipRules: ['label-content-name-mismatch'],
   });
 
-async function rider(locale: string): Promise<{
-  context: BrowserContext;
-  page: Page;
-  clock: Awaited<ReturnType<typeof serversFollowPageClock>>;
-}> {
-  const context = await riderContext(browser(), { geolocation: FROM, locale });
-  const page = await riderPage(context, T0);
+async function rider(locale: string) {
+  const r = await riderAt(browser(), FROM, { locale, now: T0 });
   // Vibration cannot be felt here: the calls are counted instead.
-  await page.addInitScript(() => {
+  await r.page.addInitScript(() => {
     const w = window as unknown as { vibrations: number };
     w.vibrations = 0;
     Object.defineProperty(navigator, 'vibrate', { value: () => ++w.vibrations > 0, configurable: true });
   });
-  const clock = await serversFollowPageClock(page, T0);
-  return { context, page, clock };
+  return r;
 }
 
 /** From the trip link to the pinned plan, back on the main screen. */
