@@ -212,7 +212,12 @@ describe('line route map', () => {
     const { context, page, clock } = await openMonitor('en-US', stop);
     const feeds: string[] = [];
     page.on('response', (r) => {
-      if (new URL(r.url()).pathname === '/gps.txt') void r.text().then((t) => feeds.push(t));
+      // A body still in flight when the context closes is gone; the loop below waits for the next one.
+      if (new URL(r.url()).pathname === '/gps.txt')
+        r.text().then(
+          (t) => feeds.push(t),
+          () => {},
+        );
     });
     await page.locator('.arrival-row[aria-label^="Tram 2 to Alam-Järve "]').first().click();
     await page.locator('.route-map__tail').waitFor({ state: 'attached', timeout: 15000 });
