@@ -5,12 +5,12 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from '../../../servers/common/scripted_server.ts';
+import { testConfig, testScope } from '../../test/test_platform.ts';
 import { Level, Logger, type LogRecord } from '../helpers/logging.ts';
 import { JsonTypeError } from '../helpers/route_query.ts';
 import { type Arrival, ArrivalFetchError } from '../models/arrival.ts';
 import { BusStop, SiriBusStop } from '../models/bus_stop.ts';
 import type { FakeClock } from '../platform/fake_clock.ts';
-import { testConfig, testScope } from '../platform/test_platform.ts';
 import type { AppScope } from '../scope.ts';
 import {
   arrivalsCacheProvider,

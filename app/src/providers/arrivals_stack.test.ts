@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../../../servers/common/clock.ts';
 import { createPlannerServer, type PlannerServer } from '../../../servers/planner/index.ts';
 import { P, writeFixtureFeed } from '../../../servers/planner/test_fixture.ts';
+import { testConfig, testScope } from '../../test/test_platform.ts';
 import { RouteQuery } from '../helpers/route_query.ts';
 import { BusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { FetchHttpClient } from '../platform/http.ts';
-import { testConfig, testScope } from '../platform/test_platform.ts';
 import { multipleArrivalsQuery } from './arrivals.ts';
 
 // A Monday morning in the city's time zone (+03:00 in summer).

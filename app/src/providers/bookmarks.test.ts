@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { memoryDatabase } from '../../test/test_platform.ts';
 import { Bookmark, textHash } from '../models/bookmark.ts';
 import type { SqlConnection, SqlOp, SqlRow, SqlValue } from '../platform/sql.ts';
 import type { NodeSqlConnection } from '../platform/sql_node.ts';
-import { memoryDatabase } from '../platform/test_platform.ts';
 import { BookmarksController, moveBookmark } from './bookmarks.ts';
 
 const here = { latitude: 59.437, longitude: 24.745 };

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { memoryDatabase } from '../../test/test_platform.ts';
 import { AppLocalizationsEn } from '../l10n/en.ts';
 import { Bookmark } from '../models/bookmark.ts';
 import type { SqlConnection } from '../platform/sql.ts';
-import { memoryDatabase } from '../platform/test_platform.ts';
 import { BookmarksController } from './bookmarks.ts';
 import { FindRouteController, findRouteTitle, reverseTarget } from './find_route.ts';
 import {

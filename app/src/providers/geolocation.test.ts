@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testScope } from '../../test/test_platform.ts';
 import { AppLocalizationsEn } from '../l10n/en.ts';
 import { AppLocalizationsEt } from '../l10n/et.ts';
 import { AppLocalizationsRu } from '../l10n/ru.ts';
-import { testScope } from '../platform/test_platform.ts';
 import { geolocationProvider, type LocationDialogs, trackingProvider } from './geolocation.ts';
 
 function setup() {

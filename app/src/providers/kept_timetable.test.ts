@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { memoryDatabase } from '../../test/test_platform.ts';
 import { Logger } from '../helpers/logging.ts';
 import { Arrival, ArrivalFetchError } from '../models/arrival.ts';
 import { BusStop, SiriBusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
 import { TransitRoute } from '../models/route.ts';
 import type { SqlConnection } from '../platform/sql.ts';
-import { memoryDatabase } from '../platform/test_platform.ts';
 import { computeStopArrivals } from './arrivals_rules.ts';
 import { KEEP_AGAIN_MS, KEPT_STOPS_MAX, KeptShownStatus, KeptTimetable } from './kept_timetable.ts';
 

@@ -207,7 +207,7 @@ describe('coordinates of an unnamed point', () => {
 
 describe('lastDestinationsProvider', () => {
   it('is one controller over the app database', async () => {
-    const { testScope } = await import('../platform/test_platform.ts');
+    const { testScope } = await import('../../test/test_platform.ts');
     const { lastDestinationsProvider } = await import('./last_dest.ts');
     const { scope } = testScope({ clock });
     const a = scope.read(lastDestinationsProvider);

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testConfig, testScope } from '../../test/test_platform.ts';
 import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
 import { geohashCover, geohashEncode } from '../helpers/geohash.ts';
@@ -11,7 +12,6 @@ import { packStops, SiriBusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import type { NodeSqlConnection } from '../platform/sql_node.ts';
-import { testConfig, testScope } from '../platform/test_platform.ts';
 import { StopIndex } from './stop_index.ts';
 import {
   CachedNearestStops,

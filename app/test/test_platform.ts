@@ -2,19 +2,19 @@
 // in-memory preferences, a fake clock, scripted location and lifecycle.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type AppConfig, localStackConfig, parseConfig } from '../config.ts';
-import { openDatabase } from '../helpers/database.ts';
-import { AppScope, type Platform } from '../scope.ts';
-import { FakeClock } from './fake_clock.ts';
-import { FetchHttpClient } from './http.ts';
-import { ScriptedLifecycle } from './lifecycle.ts';
-import { ScriptedLocation } from './location_fake.ts';
-import { memoryPreferences } from './preferences.ts';
-import { memorySnapshots } from './snapshots.ts';
-import { type NodeSqlConnection, NodeSqlEngine } from './sql_node.ts';
-import { DirectWorker } from './worker.ts';
+import { type AppConfig, localStackConfig, parseConfig } from '../src/config.ts';
+import { openDatabase } from '../src/helpers/database.ts';
+import { FakeClock } from '../src/platform/fake_clock.ts';
+import { FetchHttpClient } from '../src/platform/http.ts';
+import { ScriptedLifecycle } from '../src/platform/lifecycle.ts';
+import { ScriptedLocation } from '../src/platform/location_fake.ts';
+import { memoryPreferences } from '../src/platform/preferences.ts';
+import { memorySnapshots } from '../src/platform/snapshots.ts';
+import { type NodeSqlConnection, NodeSqlEngine } from '../src/platform/sql_node.ts';
+import { DirectWorker } from '../src/platform/worker.ts';
+import { AppScope, type Platform } from '../src/scope.ts';
 
-const publicDir = join(import.meta.dirname, '..', '..', 'public');
+const publicDir = join(import.meta.dirname, '..', 'public');
 
 /** The local stack's addresses on their default ports; tests put their own servers in. */
 export const testConfig: AppConfig = parseConfig(localStackConfig());
