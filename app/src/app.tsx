@@ -7,13 +7,12 @@ import {
   type AppLocalizations,
   effectiveLocale,
   hasLocalizations,
-  L10nContext,
-  languageProvider,
   loadLocalizations,
   localizationsFor,
 } from './l10n/l10n.ts';
+import { languageProvider } from './providers/language.ts';
 import { type Navigator, startNavigation } from './providers/navigation_provider.ts';
-import { useScope, useWatch } from './providers/react.tsx';
+import { L10nContext, useScope, useWatch } from './providers/react.tsx';
 import { themeProvider } from './providers/theme.ts';
 import { LoadingPage, StoreFailureCover } from './screens/loading.tsx';
 import './styles.css';

@@ -2,9 +2,10 @@
 import { createRoot } from 'react-dom/client';
 import { VintraApp } from './app.tsx';
 import { logStore } from './helpers/log_store.ts';
-import { effectiveLocale, languageProvider, loadLocalizations } from './l10n/l10n.ts';
+import { effectiveLocale, loadLocalizations } from './l10n/l10n.ts';
 import { afterFirstRow } from './platform/first_row.ts';
 import { trackingProvider } from './providers/geolocation.ts';
+import { languageProvider } from './providers/language.ts';
 import { ScopeProvider } from './providers/react.tsx';
 import type { AppScope } from './scope.ts';
 

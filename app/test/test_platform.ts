@@ -8,11 +8,12 @@ import { FakeClock } from '../src/platform/fake_clock.ts';
 import { FetchHttpClient } from '../src/platform/http.ts';
 import { ScriptedLifecycle } from '../src/platform/lifecycle.ts';
 import { ScriptedLocation } from '../src/platform/location_fake.ts';
+import type { Platform } from '../src/platform/platform.ts';
 import { memoryPreferences } from '../src/platform/preferences.ts';
 import { memorySnapshots } from '../src/platform/snapshots.ts';
 import { type NodeSqlConnection, NodeSqlEngine } from '../src/platform/sql_node.ts';
 import { DirectWorker } from '../src/platform/worker.ts';
-import { AppScope, type Platform } from '../src/scope.ts';
+import { AppScope } from '../src/scope.ts';
 
 const publicDir = join(import.meta.dirname, '..', 'public');
 

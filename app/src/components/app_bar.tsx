@@ -1,5 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { useL10n } from '../l10n/l10n.ts';
+import { useL10n } from '../providers/react.tsx';
 import { BackIcon } from './icons.tsx';
 import './app_bar.css';
 

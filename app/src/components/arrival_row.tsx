@@ -1,6 +1,7 @@
 // One row of the arrivals list (and the leg view's live departure): badge, headsign, time.
-import { useL10n } from '../l10n/l10n.ts';
+
 import type { Arrival } from '../models/arrival.ts';
+import { useL10n } from '../providers/react.tsx';
 import { arrivalRowLabel, formatArrivalTime, isLive } from './arrival_row_rules.ts';
 import { TransitIcon } from './transport_icon.tsx';
 import './arrival_row.css';

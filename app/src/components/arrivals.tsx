@@ -2,7 +2,6 @@
 // first computation runs, the empty day, or the failure with a way to try again.
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useState } from 'react';
-import { useL10n } from '../l10n/l10n.ts';
 import { type Arrival, formatHm } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import {
@@ -14,7 +13,7 @@ import {
   refreshMultipleArrivals,
 } from '../providers/arrivals.ts';
 import { keptShownStatusProvider, keptTimetableProvider } from '../providers/kept_timetable.ts';
-import { useProvider, useScope } from '../providers/react.tsx';
+import { useL10n, useProvider, useScope } from '../providers/react.tsx';
 import { ArrivalsList } from './arrivals_list.tsx';
 import { ErrorBoundary, RenderFailureView } from './error_boundary.tsx';
 import { RiderFailureView } from './failure_view.tsx';

@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useRef, useState } from 'react';
-import { useL10n } from '../l10n/l10n.ts';
 import type { Bookmark } from '../models/bookmark.ts';
 import type { GeoPoint } from '../models/geo.ts';
+import { useL10n } from '../providers/react.tsx';
 import type { StripProps } from './bookmark_sortable.tsx';
 import { SearchIcon } from './icons.tsx';
 import './bookmark_row.css';

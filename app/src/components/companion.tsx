@@ -1,7 +1,7 @@
 // The trip companion as the rider sees it: the step in one line on the main screen, the get-off
 // banner, and the panel over the pinned itinerary (changes, sources, another route).
 import { useState } from 'react';
-import { type AppLocalizations, useL10n } from '../l10n/l10n.ts';
+import type { AppLocalizations } from '../l10n/l10n.ts';
 import type { TransitRouteElement } from '../models/route_element.ts';
 import { type CompanionState, companionProvider } from '../providers/companion.ts';
 import {
@@ -13,7 +13,7 @@ import {
   stepLine,
 } from '../providers/companion_rules.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 import { LiveMark } from './arrival_row.tsx';
 import { BookmarkIcon } from './icons.tsx';
 import './companion.css';

@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { useL10n } from '../l10n/l10n.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
-import { useProvider, useWatch } from '../providers/react.tsx';
+import { useL10n, useProvider, useWatch } from '../providers/react.tsx';
 import './dialog_host.css';
 
 // The platform's own button texts, in the app's language.

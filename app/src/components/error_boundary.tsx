@@ -1,9 +1,10 @@
 // A render fault in one part of a screen shows a failure view in its place, in the rider's
 // language, with a way to draw it again; the rest of the screen (title bar, map) stays.
+
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { technicalText } from '../helpers/failure.ts';
 import { logStore } from '../helpers/log_store.ts';
-import { useL10n } from '../l10n/l10n.ts';
+import { useL10n } from '../providers/react.tsx';
 import { FailureView } from './failure_view.tsx';
 
 export interface ErrorBoundaryProps {

@@ -1,8 +1,7 @@
 // The failure view every screen shows in place of what it could not get: the screen's heading,
 // what happened in the rider's words, the technical text in small grey print, and "Try again".
 import { type FailureContext, type RiderFailure, riderFailure } from '../helpers/failure.ts';
-import { useL10n } from '../l10n/l10n.ts';
-import { useScope } from '../providers/react.tsx';
+import { useL10n, useScope } from '../providers/react.tsx';
 import type { AppScope } from '../scope.ts';
 import './failure_view.css';
 

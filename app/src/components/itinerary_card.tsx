@@ -1,7 +1,8 @@
 // One itinerary as a card of the find-route list, and the chip of one leg.
-import { useL10n } from '../l10n/l10n.ts';
+
 import { type RouteElement, TransitRouteElement } from '../models/route_element.ts';
 import { cardFirstRide, cardHeadline, walkChipMinutes } from '../providers/itinerary.ts';
+import { useL10n } from '../providers/react.tsx';
 import { ChevronRightIcon, WalkIcon } from './icons.tsx';
 import { TransitIcon } from './transport_icon.tsx';
 import './itinerary_card.css';

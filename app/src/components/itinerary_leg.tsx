@@ -6,7 +6,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { logStore } from '../helpers/log_store.ts';
 import type { TextRun } from '../helpers/rich_tags.ts';
 import { SiriHelper } from '../helpers/siri.ts';
-import { useL10n } from '../l10n/l10n.ts';
 import { type RouteElement, TransitRouteElement } from '../models/route_element.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
 import {
@@ -15,7 +14,7 @@ import {
   type LegMessages,
   prepareMessages,
 } from '../providers/itinerary_leg.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { ArrivalRow } from './arrival_row.tsx';
 import './itinerary_leg.css';

@@ -1,5 +1,6 @@
-import { effectiveLocale, languageProvider, nextLocale, useL10n } from '../l10n/l10n.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { effectiveLocale, nextLocale } from '../l10n/l10n.ts';
+import { languageProvider } from '../providers/language.ts';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 
 const FLAGS: Record<string, string> = { en: '🇬🇧', et: '🇪🇪', ru: '🇷🇺' };
 const NAMES: Record<string, string> = { en: 'English', et: 'Eesti', ru: 'Русский' };

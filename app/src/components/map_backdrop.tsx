@@ -3,9 +3,8 @@
 import L from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { mapCredit } from '../helpers/tile_layer.ts';
-import { useL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
-import { useScope } from '../providers/react.tsx';
+import { useL10n, useScope } from '../providers/react.tsx';
 import { addThemedTiles } from './themed_tiles.ts';
 import './map_backdrop.css';
 

@@ -1,8 +1,9 @@
 // The line map in words: the stops from the rider's stop to the line's end, the departure's time at
 // the rider's stop, and where each vehicle on its way is. Read by screen readers before the map;
 // shown in its place when the rider asks for the list.
-import { useL10n } from '../l10n/l10n.ts';
+
 import { type Arrival, formatHm } from '../models/arrival.ts';
+import { useL10n } from '../providers/react.tsx';
 import type { RouteMapState } from '../providers/route_map.ts';
 import { stopListRows, type VehiclePlace, vehiclePlace } from '../providers/route_map_list.ts';
 import './route_stop_list.css';

@@ -1,8 +1,7 @@
 // The title bar's light-or-dark switch (system, light, dark in turn), and the app's effective theme
 // for what a style sheet cannot decide.
 import { useSyncExternalStore } from 'react';
-import { useL10n } from '../l10n/l10n.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 import { isDark, nextTheme, type ThemeChoice, themeProvider } from '../providers/theme.ts';
 import { ThemeIcon } from './icons.tsx';
 

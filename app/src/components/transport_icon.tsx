@@ -1,8 +1,8 @@
 // Line badges: a coloured chip with an icon and a text, announced by its label alone.
 
-import { useL10n } from '../l10n/l10n.ts';
 import type { ModeIcon, Rgb } from '../models/modes.ts';
 import type { TransitRoute } from '../models/route.ts';
+import { useL10n } from '../providers/react.tsx';
 import { contentColor, cssRgb } from './route_place_color.ts';
 import './transport_icon.css';
 

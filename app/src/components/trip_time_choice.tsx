@@ -1,9 +1,10 @@
 // The find-route screen's time choice: leave now, leave at, or arrive by a date and time. Native
 // radio buttons and date and time inputs, so touch, keyboard and screen readers all work as the
 // device has them.
+
 import { useId } from 'react';
-import { useL10n } from '../l10n/l10n.ts';
 import { formatDate, formatTime, parseDateTime, type TripTime } from '../models/trip_time.ts';
+import { useL10n } from '../providers/react.tsx';
 import './trip_time_choice.css';
 
 export interface TripTimeChoiceProps {

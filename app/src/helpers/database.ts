@@ -1,6 +1,5 @@
 // The one database file: created at the current schema version or upgraded step by step.
 import type { SqlConnection, SqlEngine } from '../platform/sql.ts';
-import { provider } from '../scope.ts';
 
 export const DATABASE_NAME = 'vintra.db';
 export const DATABASE_VERSION = 4;
@@ -122,8 +121,3 @@ export class DatabaseHelper {
     return this.opening;
   }
 }
-
-export const databaseProvider = provider(
-  'databaseProvider',
-  (scope) => new DatabaseHelper(scope.platform.sql),
-);

@@ -1,10 +1,5 @@
-// Language choice: the supported locales, the loader of text sets, device-language resolution,
-// and the controller that remembers the rider's choice under "stored_locale".
-import { createContext, useContext } from 'react';
-import { Logger } from '../helpers/logging.ts';
-import type { Preferences } from '../platform/preferences.ts';
-import { Observable } from '../providers/observable.ts';
-import { provider } from '../scope.ts';
+// Languages: the supported locales, the loader of text sets and device-language resolution. The
+// rider's choice and the current text set are held by providers/language.ts.
 import { type AppLocalizations, AppLocalizationsEn } from './en.ts';
 
 export type { AppLocalizations } from './en.ts';
@@ -21,8 +16,6 @@ export const supportedLocales: readonly Locale[] = [
   { languageCode: 'et' },
   { languageCode: 'ru' },
 ];
-
-export const STORED_LOCALE_KEY = 'stored_locale';
 
 export function sameLocale(a: Locale | null | undefined, b: Locale | null | undefined): boolean {
   if (!a || !b) return a === b;
@@ -129,61 +122,4 @@ export function effectiveLocale(chosen: Locale | null, deviceLanguages: readonly
 export function nextLocale(current: Locale): Locale {
   const i = supportedLocales.findIndex((l) => l.languageCode === current.languageCode);
   return i < 0 ? supportedLocales[0] : supportedLocales[(i + 1) % supportedLocales.length];
-}
-
-const log = Logger.get('LanguageController');
-
-export class LanguageController extends Observable<Locale | null> {
-  constructor(private readonly prefs: Preferences) {
-    super(null);
-    this.loadState();
-  }
-
-  loadState(): void {
-    const stored = this.prefs.getStringList(STORED_LOCALE_KEY);
-    if (stored === undefined) return;
-    if (stored.length < 3) {
-      log.severe(`Stored locale has ${stored.length} items, expected 3: ${JSON.stringify(stored)}`);
-      return;
-    }
-    const opt = (s: string) => (s === '-' ? undefined : s);
-    const l: Locale = { languageCode: stored[0] };
-    const country = opt(stored[1]);
-    const script = opt(stored[2]);
-    if (country) l.countryCode = country;
-    if (script) l.scriptCode = script;
-    this.publish(l);
-  }
-
-  async set(locale: Locale): Promise<void> {
-    if (sameLocale(locale, this.value)) return;
-    this.publish(locale);
-    try {
-      await this.prefs.setStringList(STORED_LOCALE_KEY, [
-        locale.languageCode,
-        locale.countryCode ?? '-',
-        locale.scriptCode ?? '-',
-      ]);
-    } catch (e) {
-      // The choice stays in force for this run.
-      log.warning('Could not store the chosen language', e);
-    }
-  }
-}
-
-export const languageProvider = provider(
-  'languageProvider',
-  (scope) => new LanguageController(scope.platform.prefs),
-);
-
-export const L10nContext = createContext<AppLocalizations | null>(null);
-
-/** The text set of the current language; English before the app's localization is ready. */
-export function useL10n(): AppLocalizations {
-  return useContext(L10nContext) ?? AppLocalizationsEn;
-}
-
-/** The text set, or none before the app's localization is ready (for texts with their own fallback). */
-export function useMaybeL10n(): AppLocalizations | null {
-  return useContext(L10nContext);
 }

@@ -1,6 +1,5 @@
 // The platform of a rider's browser: every adapter in its browser form.
 import type { AppConfig } from '../config.ts';
-import type { Platform } from '../scope.ts';
 import { BrowserAlerts } from './alerts.ts';
 import { systemClock } from './clock.ts';
 import { browserColorScheme } from './color_scheme.ts';
@@ -10,6 +9,7 @@ import { FetchHttpClient } from './http.ts';
 import { BrowserLifecycle } from './lifecycle.ts';
 import { BrowserLinks } from './links.ts';
 import type { LocationService } from './location.ts';
+import type { Platform } from './platform.ts';
 import { StringStorePreferences } from './preferences.ts';
 import { CacheSnapshots } from './snapshots.ts';
 import { BrowserSqlEngine } from './sql_browser.ts';

@@ -1,8 +1,9 @@
 // The rider's bookmarks: the list the bookmark row shows, written through to the bookmarks table.
-import { databaseProvider } from '../helpers/database.ts';
+
 import { Bookmark } from '../models/bookmark.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { provider } from '../scope.ts';
+import { databaseProvider } from './database.ts';
 import { Observable } from './observable.ts';
 
 export interface BookmarksDeps {

@@ -2,7 +2,7 @@
 // departures of the plan's rides, and publishes where the rider is, how each change stands and
 // when to get off. The rules are in companion_rules.ts; this is their timers and their inputs.
 import { Logger } from '../helpers/logging.ts';
-import { effectiveLocale, languageProvider, localizationsFor } from '../l10n/l10n.ts';
+import { effectiveLocale, localizationsFor } from '../l10n/l10n.ts';
 import type { Arrival } from '../models/arrival.ts';
 import { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
@@ -26,6 +26,7 @@ import {
   shouldWarnGetOff,
 } from './companion_rules.ts';
 import { geolocationProvider } from './geolocation.ts';
+import { languageProvider } from './language.ts';
 import { REFRESH_MS } from './monitor.ts';
 import { Observable } from './observable.ts';
 import { type SavedPlan, savedPlanProvider } from './saved_plan.ts';

@@ -2,7 +2,7 @@
 // looked at, from the planner's stop times, so a phone that loses its connection still shows when
 // the next vehicles leave. A cache of derived data, not a record: its table is made on first use and
 // may be emptied at any time without loss.
-import { databaseProvider } from '../helpers/database.ts';
+
 import { Logger } from '../helpers/logging.ts';
 import { plannerClient } from '../helpers/planner_client.ts';
 import { Arrival } from '../models/arrival.ts';
@@ -12,6 +12,7 @@ import { TransitRoute } from '../models/route.ts';
 import type { SqlConnection, SqlValue } from '../platform/sql.ts';
 import { provider } from '../scope.ts';
 import { secondsLeftToday } from './arrivals_rules.ts';
+import { databaseProvider } from './database.ts';
 
 /** At most this many stops are kept; the stop kept longest ago makes room for a new one. */
 export const KEPT_STOPS_MAX = 24;

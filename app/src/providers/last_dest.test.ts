@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { databaseProvider, destinationsStatement } from '../helpers/database.ts';
+import { destinationsStatement } from '../helpers/database.ts';
 import { Logger, type LogRecord } from '../helpers/logging.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { type NodeSqlConnection, NodeSqlEngine } from '../platform/sql_node.ts';
+import { databaseProvider } from './database.ts';
 import { coordinatesText, coordinateText, LastDestinations, RECENT_MS } from './last_dest.ts';
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);

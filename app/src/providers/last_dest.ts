@@ -1,12 +1,13 @@
 // The last five destinations the rider planned a trip to, newest first, written through to the
 // destinations table. A point picked on the map gets its name from the reverse lookup afterwards.
-import { databaseProvider } from '../helpers/database.ts';
+
 import { reverseGeocode } from '../helpers/geocoder.ts';
 import { Logger } from '../helpers/logging.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { SqlConnection, SqlRow } from '../platform/sql.ts';
 import { provider } from '../scope.ts';
+import { databaseProvider } from './database.ts';
 import { Observable } from './observable.ts';
 
 export const DESTINATIONS_SIZE = 5;

@@ -1,5 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import { AppLocalizationsEn } from '../l10n/en.ts';
+import type { AppLocalizations } from '../l10n/l10n.ts';
 import type { AppScope, Provider } from '../scope.ts';
 import type { Observable } from './observable.ts';
 
@@ -31,4 +33,16 @@ export function useWatch<T>(o: Observable<T>): T {
     () => o.value,
     () => o.value,
   );
+}
+
+export const L10nContext = createContext<AppLocalizations | null>(null);
+
+/** The text set of the current language; English before the app's localization is ready. */
+export function useL10n(): AppLocalizations {
+  return useContext(L10nContext) ?? AppLocalizationsEn;
+}
+
+/** The text set, or none before the app's localization is ready (for texts with their own fallback). */
+export function useMaybeL10n(): AppLocalizations | null {
+  return useContext(L10nContext);
 }

@@ -1,11 +1,12 @@
 // The pinned plan: one itinerary the main screen offers until three minutes after its arrival,
 // kept across restarts in the plans table (one row: the legs' saved forms as one JSON array).
-import { databaseProvider } from '../helpers/database.ts';
+
 import { Logger } from '../helpers/logging.ts';
 import { itineraryFromJsonText, itineraryToJsonText, type RouteElement } from '../models/route_element.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { provider } from '../scope.ts';
+import { databaseProvider } from './database.ts';
 import { Observable } from './observable.ts';
 
 /** How long after the last leg's end a plan stays offered. */

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { testScope } from '../../test/test_platform.ts';
-import { databaseProvider } from '../helpers/database.ts';
 import { GeocoderResponseItem } from '../helpers/geocoder.ts';
 import { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { FakeClock, flushMicrotasks } from '../platform/fake_clock.ts';
+import { databaseProvider } from './database.ts';
 import { lastDestinationsProvider } from './last_dest.ts';
 import { GEOCODER_DELAY_MS, type PickerConfig, SearchController } from './search.ts';
 import { searchHistoryProvider } from './search_history.ts';

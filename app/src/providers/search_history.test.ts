@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { testScope } from '../../test/test_platform.ts';
-import { databaseProvider } from '../helpers/database.ts';
 import { Logger, type LogRecord } from '../helpers/logging.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import type { NodeSqlConnection } from '../platform/sql_node.ts';
+import { databaseProvider } from './database.ts';
 import { SearchHistoryController, searchHistoryProvider } from './search_history.ts';
 
 const T0 = Date.UTC(2026, 11, 21, 10, 0, 0);

@@ -1,9 +1,10 @@
 // The rider's last three submitted search texts, newest first, written through to the queries table.
-import { databaseProvider } from '../helpers/database.ts';
+
 import { Logger } from '../helpers/logging.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { provider } from '../scope.ts';
+import { databaseProvider } from './database.ts';
 import { Observable } from './observable.ts';
 
 export const HISTORY_SIZE = 3;

@@ -11,7 +11,6 @@ import { NOW_HEADER, pinnedClock } from '../../../servers/common/clock.ts';
 import { ensureDemoCity } from '../../../servers/democity/index.ts';
 import { createPlannerServer, type PlannerServer } from '../../../servers/planner/index.ts';
 import { testConfig, testScope } from '../../test/test_platform.ts';
-import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
 import { SiriHelper } from '../helpers/siri.ts';
 import { SiriBusStop } from '../models/bus_stop.ts';
@@ -19,6 +18,7 @@ import { FakeClock } from '../platform/fake_clock.ts';
 import { FetchHttpClient, type HttpClient } from '../platform/http.ts';
 import { multipleArrivalsQuery } from './arrivals.ts';
 import { secondsLeftToday } from './arrivals_rules.ts';
+import { databaseProvider } from './database.ts';
 import { STOPS_UPDATE_TIMESTAMP, stopsProvider } from './stop_list.ts';
 
 const WEEKDAY = Date.parse('2025-06-03T08:00:00+03:00'); // a Tuesday

@@ -4,7 +4,6 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testConfig, testScope } from '../../test/test_platform.ts';
-import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
 import { geohashCover, geohashEncode } from '../helpers/geohash.ts';
 import { Logger } from '../helpers/logging.ts';
@@ -12,6 +11,7 @@ import { packStops, SiriBusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import type { NodeSqlConnection } from '../platform/sql_node.ts';
+import { databaseProvider } from './database.ts';
 import { StopIndex } from './stop_index.ts';
 import {
   CachedNearestStops,

@@ -1,7 +1,6 @@
 // The stops table: filling it from the city's stop list (or the packaged copy), and the searches
 // over it (nearest stops through geohash cells, stops by name, trip-planner stop resolution).
 
-import { databaseProvider } from '../helpers/database.ts';
 import { DistanceEquirectangular, roundHalfAway } from '../helpers/equirectangular.ts';
 import { Logger } from '../helpers/logging.ts';
 import { TIME_LIMITS_MS } from '../helpers/time_limits.ts';
@@ -16,11 +15,13 @@ import {
 import type { GeoPoint } from '../models/geo.ts';
 import type { Clock } from '../platform/clock.ts';
 import { decodeText, type HttpClient } from '../platform/http.ts';
+import type { AssetLoader } from '../platform/platform.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SnapshotStore } from '../platform/snapshots.ts';
 import type { SqlConnection, SqlOp, SqlValue } from '../platform/sql.ts';
 import type { BackgroundWorker } from '../platform/worker.ts';
-import { type AssetLoader, provider } from '../scope.ts';
+import { provider } from '../scope.ts';
+import { databaseProvider } from './database.ts';
 import { Observable } from './observable.ts';
 import { type IndexRow, StopIndex } from './stop_index.ts';
 

@@ -1,10 +1,9 @@
 import { lazy, Suspense, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { CheckIcon } from '../components/icons.tsx';
-import { useL10n } from '../l10n/l10n.ts';
 import { Bookmark } from '../models/bookmark.ts';
 import type { GeoPoint } from '../models/geo.ts';
-import { useScope } from '../providers/react.tsx';
+import { useL10n, useScope } from '../providers/react.tsx';
 import './add_bookmark.css';
 
 // The picker and its emoji data are a chunk of their own, fetched when this screen opens.

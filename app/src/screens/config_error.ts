@@ -8,9 +8,9 @@ import {
   localizationsFor,
   parseTag,
   resolveDeviceLocale,
-  STORED_LOCALE_KEY,
 } from '../l10n/l10n.ts';
 import { StringStorePreferences } from '../platform/preferences.ts';
+import { STORED_LOCALE_KEY } from '../providers/language.ts';
 import './config_error.css';
 
 export async function showConfigError(

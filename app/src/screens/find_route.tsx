@@ -3,7 +3,6 @@
 import { useEffect, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { FailureView, failureContext } from '../components/failure_view.tsx';
-import { useFindRouteBookmark } from '../components/find_route_bookmark.tsx';
 import { ExpandMoreIcon, SwapIcon } from '../components/icons.tsx';
 import { ItineraryCard } from '../components/itinerary_card.tsx';
 import { TripTimeChoice } from '../components/trip_time_choice.tsx';
@@ -11,7 +10,6 @@ import { logStore } from '../helpers/log_store.ts';
 import { Logger } from '../helpers/logging.ts';
 import { plannerClient } from '../helpers/planner_client.ts';
 import { needsRegionalTicket } from '../helpers/route_query.ts';
-import { useL10n } from '../l10n/l10n.ts';
 import type { RouteElement } from '../models/route_element.ts';
 import { linkTripTime } from '../models/trip_time.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
@@ -24,9 +22,10 @@ import {
 } from '../providers/find_route.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 import { parseRouteLink } from '../providers/route_link.ts';
 import type { AppScope } from '../scope.ts';
+import { useFindRouteBookmark } from './find_route_bookmark.tsx';
 import { openItinerary } from './itinerary.tsx';
 import { localizationsForScope } from './texts.ts';
 import './find_route.css';
@@ -167,7 +166,7 @@ function CardList({ itineraries, id }: { itineraries: RouteElement[][]; id?: str
         <li key={i}>
           <ItineraryCard
             itinerary={it}
-            onOpen={() => openItinerary(scope, it)}
+            onOpen={() => openItinerary(scope, it, (t) => openFindRoute(scope, t))}
             note={needsRegionalTicket(it) ? l.regionalTicket : undefined}
           />
         </li>

@@ -4,8 +4,8 @@ import { AppBar } from '../components/app_bar.tsx';
 import { CompanionPanel, useCompanion } from '../components/companion.tsx';
 import { BookmarkBorderIcon, BookmarkIcon } from '../components/icons.tsx';
 import { ItineraryLeg } from '../components/itinerary_leg.tsx';
-import { useL10n } from '../l10n/l10n.ts';
 import type { RouteElement } from '../models/route_element.ts';
+import type { FindRouteTarget } from '../providers/find_route.ts';
 import {
   calcStartIndex,
   isSamePlan,
@@ -14,15 +14,23 @@ import {
   shownLegs,
 } from '../providers/itinerary.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 import { savedPlanProvider } from '../providers/saved_plan.ts';
 import type { AppScope } from '../scope.ts';
-import { screenModules, withScreen } from './lazy.tsx';
 import './itinerary.css';
 
-/** Opens the itinerary screen on top of the stack. */
-export function openItinerary(scope: AppScope, itinerary: readonly RouteElement[]): void {
-  scope.read(navigationProvider).push('itinerary', () => <ItineraryPage itinerary={itinerary} />);
+/**
+ * Opens the itinerary screen on top of the stack. `findRoute` opens the find-route screen (for a
+ * trip the companion plans anew): that screen opens this one, so it is handed in, not imported.
+ */
+export function openItinerary(
+  scope: AppScope,
+  itinerary: readonly RouteElement[],
+  findRoute: (target: FindRouteTarget) => void,
+): void {
+  scope
+    .read(navigationProvider)
+    .push('itinerary', () => <ItineraryPage itinerary={itinerary} findRoute={findRoute} />);
 }
 
 const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
@@ -37,7 +45,13 @@ function useViewport(): { width: number; height: number } {
   return size;
 }
 
-export function ItineraryPage({ itinerary }: { itinerary: readonly RouteElement[] }) {
+export function ItineraryPage({
+  itinerary,
+  findRoute,
+}: {
+  itinerary: readonly RouteElement[];
+  findRoute: (target: FindRouteTarget) => void;
+}) {
   const scope = useScope();
   const l = useL10n();
 
@@ -81,14 +95,12 @@ export function ItineraryPage({ itinerary }: { itinerary: readonly RouteElement[
       {pinned && (
         <CompanionPanel
           onFindAnother={(q, destinationName) =>
-            withScreen(screenModules.findRoute, (m) =>
-              m.openFindRoute(scope, {
-                start: q.start,
-                destination: q.destination,
-                destinationName,
-                when: { kind: 'leave', at: new Date(q.departAt) },
-              }),
-            )
+            findRoute({
+              start: q.start,
+              destination: q.destination,
+              destinationName,
+              when: { kind: 'leave', at: new Date(q.departAt) },
+            })
           }
         />
       )}

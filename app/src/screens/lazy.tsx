@@ -1,16 +1,14 @@
 // Screens arrive as chunks of their own, so the loading screen (and its map) is drawn on the least
-// code: the main screen's chunk is asked for at once and is in long before the stop table is ready;
-// the others when a rider first opens them (from the service worker's cache once it has precached
-// the app). A screen opens only once its module is in, never through a suspended render, which
-// React holds back for a while to avoid flicker.
+// code: the main screen's chunk is asked for at once by the loading screen (loading.tsx) and is in
+// long before the stop table is ready; the others when a rider first opens them (from the service
+// worker's cache once it has precached the app). A screen opens only once its module is in, never
+// through a suspended render, which React holds back for a while to avoid flicker. No screen listed
+// here imports this table back: a screen that opens another it is imported by is handed the opener.
 import { logStore } from '../helpers/log_store.ts';
 import { parseRouteLink } from '../providers/route_link.ts';
 import type { AppScope } from '../scope.ts';
 
-const monitorModule = import('./monitor.tsx');
-
 export const screenModules = {
-  monitor: () => monitorModule,
   findRoute: () => import('./find_route.tsx'),
   itinerary: () => import('./itinerary.tsx'),
   routeMap: () => import('./route_map.tsx'),

@@ -3,19 +3,21 @@ import { AppBar } from '../components/app_bar.tsx';
 import { RiderFailureView } from '../components/failure_view.tsx';
 import { MapBackdrop } from '../components/map_backdrop.tsx';
 import { logStore } from '../helpers/log_store.ts';
-import { useL10n, useMaybeL10n } from '../l10n/l10n.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
 import { DEFAULT_LOCATION, storedLocation } from '../providers/monitor.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { useL10n, useMaybeL10n, useScope, useWatch } from '../providers/react.tsx';
 import { stopsProvider } from '../providers/stop_list.ts';
-import { followRouteLinks, screenModules, withScreen } from './lazy.tsx';
+import { followRouteLinks, withScreen } from './lazy.tsx';
 import { doInit } from './loading_sequence.ts';
 import { localizationsForScope } from './texts.ts';
 import './loading.css';
 
 type Status = 'loadingStops' | 'findingYou' | undefined;
+
+// Asked for as this module is read, so the main screen's chunk comes while the stop table loads.
+const monitorModule = import('./monitor.tsx');
 
 const FALLBACK = { loadingStops: 'Loading stops...', findingYou: 'Finding you...' };
 
@@ -47,11 +49,14 @@ export function LoadingPage() {
         // The main screen opens exactly once, even if the sequence were run again.
         if (opened.current) return;
         opened.current = true;
-        withScreen(screenModules.monitor, (m) => {
-          scope.read(navigationProvider).replace('monitor', () => <m.MonitorPage start={start} />);
-          // A shared trip opens on top of the main screen, so going back leads there.
-          followRouteLinks(scope);
-        });
+        withScreen(
+          () => monitorModule,
+          (m) => {
+            scope.read(navigationProvider).replace('monitor', () => <m.MonitorPage start={start} />);
+            // A shared trip opens on top of the main screen, so going back leads there.
+            followRouteLinks(scope);
+          },
+        );
       },
     }).catch((e: unknown) => {
       logStore().addFromZone(e, e instanceof Error ? e.stack : undefined);

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { logStore } from '../helpers/log_store.ts';
-import { useL10n } from '../l10n/l10n.ts';
+import { useL10n } from '../providers/react.tsx';
 
 /** The newest log lines, taken once when the screen opens, scrolled to the newest. */
 export function LogDisplayPage({ onBack }: { onBack?: () => void }) {

@@ -10,7 +10,6 @@ import { StopMap } from '../components/stop_map.tsx';
 import { StopMapController } from '../components/stop_map_controller.ts';
 import { ThemeSwitchButton } from '../components/theme_switch.tsx';
 import { useOrientation } from '../components/use_orientation.ts';
-import { useL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { refreshMultipleArrivals } from '../providers/arrivals.ts';
 import { bookmarkProvider } from '../providers/bookmarks.ts';
@@ -18,7 +17,7 @@ import { dialogProvider } from '../providers/dialogs.ts';
 import { geolocationProvider, trackingProvider } from '../providers/geolocation.ts';
 import { MonitorController } from '../providers/monitor.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 import { savedPlanProvider } from '../providers/saved_plan.ts';
 import { stopsProvider } from '../providers/stop_list.ts';
 import { seenTutorialProvider } from '../providers/tutorial_state.ts';
@@ -111,7 +110,11 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
         <>
           <CompanionStrip
             onOpen={() =>
-              withScreen(screenModules.itinerary, (m) => m.openItinerary(scope, savedPlan.itinerary))
+              withScreen(screenModules.itinerary, (m) =>
+                m.openItinerary(scope, savedPlan.itinerary, (target) =>
+                  withScreen(screenModules.findRoute, (f) => f.openFindRoute(scope, target)),
+                ),
+              )
             }
           />
           <GetOffBanner />

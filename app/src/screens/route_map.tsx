@@ -13,11 +13,10 @@ import { StopWithLabel } from '../components/stop_map.tsx';
 import { BusLocations } from '../helpers/bus_locations.ts';
 import { logStore } from '../helpers/log_store.ts';
 import { plannerClient } from '../helpers/planner_client.ts';
-import { useL10n } from '../l10n/l10n.ts';
 import type { Arrival } from '../models/arrival.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 import {
   labelsToDraw,
   loadFailureView,

@@ -15,11 +15,10 @@ import {
   SearchIcon,
 } from '../components/icons.tsx';
 import { AutocompleteGeocoder } from '../helpers/geocoder.ts';
-import { useL10n } from '../l10n/l10n.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { lastDestinationsProvider } from '../providers/last_dest.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 import {
   resultTexts,
   SearchController,

@@ -1,4 +1,5 @@
-import { type AppLocalizations, effectiveLocale, languageProvider, localizationsFor } from '../l10n/l10n.ts';
+import { type AppLocalizations, effectiveLocale, localizationsFor } from '../l10n/l10n.ts';
+import { languageProvider } from '../providers/language.ts';
 import type { AppScope } from '../scope.ts';
 
 /** The text set in force, for code that runs outside rendering (dialogs started by a tap). */

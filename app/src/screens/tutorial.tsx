@@ -1,9 +1,9 @@
 import useEmblaCarousel from 'embla-carousel-react';
 import { type KeyboardEvent, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowForwardIcon } from '../components/icons.tsx';
-import { type AppLocalizations, useL10n } from '../l10n/l10n.ts';
+import type { AppLocalizations } from '../l10n/l10n.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope } from '../providers/react.tsx';
+import { useL10n, useScope } from '../providers/react.tsx';
 import { seenTutorialProvider } from '../providers/tutorial_state.ts';
 import './tutorial.css';
 

@@ -1,7 +1,7 @@
 // The find-route screen's bookmark buttons: delete in the title bar, and the floating add-bookmark
 // button, around the screen's current bookmark.
 import type { ReactNode } from 'react';
-import { useL10n } from '../l10n/l10n.ts';
+import { BookmarkBorderIcon, DeleteIcon } from '../components/icons.tsx';
 import type { Bookmark } from '../models/bookmark.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { bookmarkProvider } from '../providers/bookmarks.ts';
@@ -15,9 +15,8 @@ import {
   deleteBookmarkText,
 } from '../providers/find_route_bookmark.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
-import { useScope, useWatch } from '../providers/react.tsx';
-import { AddBookmarkPage } from '../screens/add_bookmark.tsx';
-import { BookmarkBorderIcon, DeleteIcon } from './icons.tsx';
+import { useL10n, useScope, useWatch } from '../providers/react.tsx';
+import { AddBookmarkPage } from './add_bookmark.tsx';
 import './find_route_bookmark.css';
 
 export interface FindRouteBookmarkParts {
