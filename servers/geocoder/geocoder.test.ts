@@ -214,7 +214,7 @@ describe('a folder that is only a GTFS feed', () => {
       expect(
         a.features.map((f: Json) => [f.properties.name, f.properties.osm_value, f.geometry.coordinates]),
       ).toEqual([['Hobujaama', 'bus_stop', [24.7536, 59.437]]]);
-      expect((await (await fetch(`${url}/api?q=balti`)).json()).features).toHaveLength(1);
+      expect(((await (await fetch(`${url}/api?q=balti`)).json()) as Json).features).toHaveLength(1);
     } finally {
       await s.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -255,7 +255,7 @@ describe.skipIf(!present)('interlining on a small real feed', () => {
     const base = `${await server.start()}/otp/routers/default/`;
     try {
       // Trips 6.1 (I to J) and 7.1 (J to K) are one block; J is far from everything else.
-      const r = await (
+      const r: Json = await (
         await fetch(`${base}${planPath({ lat: 41, lon: -72 }, { lat: 41, lon: -74 }, '11:55:00')}`)
       ).json();
       const legs = r.plan.itineraries[0].legs.filter((l: Json) => l.transitLeg);

@@ -36,7 +36,7 @@ describe('the planner on the demo city', () => {
     }
     for (const [a, b] of pairs) {
       const q = `fromPlace=${a.lat},${a.lon}&toPlace=${b.lat},${b.lon}&mode=TRANSIT%2CWALK&showIntermediateStops=true&time=07:58:00&date=2025-06-03`;
-      const r = await (await fetch(`${base}plan?${q}`)).json();
+      const r: Json = await (await fetch(`${base}plan?${q}`)).json();
       const its: Json[] = r.plan.itineraries;
       expect(its.length, `${a.id} to ${b.id}`).toBeGreaterThan(0);
       for (const it of its) {
@@ -70,7 +70,7 @@ describe('the planner on the demo city', () => {
     }
     let walks = 0;
     for (const [from, to, when] of cases) {
-      const r = await (await fetch(`${base}plan?fromPlace=${from}&toPlace=${to}&date=${when}`)).json();
+      const r: Json = await (await fetch(`${base}plan?fromPlace=${from}&toPlace=${to}&date=${when}`)).json();
       const its: Json[] = r.plan.itineraries;
       const walk = its.find((it) => it.legs.length === 1 && !it.legs[0].transitLeg);
       if (!walk) continue;
@@ -85,9 +85,9 @@ describe('the planner on the demo city', () => {
     const rows = readFileSync(join(dir, 'stops.txt'), 'utf8').trim().split('\n').slice(1);
     for (const row of rows.filter((_, i) => i % 500 === 0)) {
       const [code, , lat, lon] = row.split(';');
-      const found: Json[] = await (
+      const found = (await (
         await fetch(`${base}index/stops?lat=${Number(lat) / 1e5}&lon=${Number(lon) / 1e5}&radius=200`)
-      ).json();
+      ).json()) as Json[];
       expect(found.find((s) => s.code === code)?.id).toBe(`1:${code}`);
     }
   });

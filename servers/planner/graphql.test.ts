@@ -141,7 +141,7 @@ describe('the GraphQL API', () => {
     const { status, json } = await post({ query });
     expect(status).toBe(200);
     expect(json.errors).toBeUndefined();
-    const rest = await (
+    const rest: Json = await (
       await fetch(
         `${server.url}/otp/routers/default/plan?fromPlace=${P.A.lat},${P.A.lon}&toPlace=${P.F.lat},${P.F.lon}&time=08:00:00&date=2025-06-02&showIntermediateStops=true`,
       )

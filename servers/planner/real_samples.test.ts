@@ -184,7 +184,7 @@ describe.skipIf(!present)(
     it('answers stop times, pattern geometry and pattern stops in the real shapes', async () => {
       const trip = readJson('otp1x-index-trip-with-stops-stoptimes-geometry-trimet.json');
       const route = readJson('otp1x-index-route-with-pattern-geometries-trimet.json');
-      const times: Json[] = await (await fetch(`${base}index/stops/1:A/stoptimes?timeRange=3600`)).json();
+      const times: Json = await (await fetch(`${base}index/stops/1:A/stoptimes?timeRange=3600`)).json();
       const realTime = trip.stopTimes[0];
       const myTime = times[0].times[0];
       expect(Object.keys(realTime).filter((k) => !(k in myTime))).toEqual([]);
@@ -193,11 +193,11 @@ describe.skipIf(!present)(
       const realPattern = Object.values(route.patterns)[0] as Json;
       expect(typeOf(pattern.id)).toBe(typeOf(realPattern.id));
       expect(typeOf(pattern.routeId)).toBe('string');
-      const geometry = await (await fetch(`${base}index/patterns/${pattern.id}/geometry`)).json();
+      const geometry: Json = await (await fetch(`${base}index/patterns/${pattern.id}/geometry`)).json();
       expect(Object.keys(geometry).sort()).toEqual(Object.keys(realPattern.geometry).sort());
       for (const k of Object.keys(geometry))
         expect(typeOf(geometry[k])).toBe(typeOf(realPattern.geometry[k]));
-      const stops = await (await fetch(`${base}index/patterns/${pattern.id}/stops`)).json();
+      const stops: Json = await (await fetch(`${base}index/patterns/${pattern.id}/stops`)).json();
       for (const k of ['id', 'code', 'name', 'lat', 'lon'])
         expect(typeOf(stops[0][k]), k).toBe(typeOf(trip.stops[0][k]));
     });
@@ -217,7 +217,7 @@ describe.skipIf(!present)(
       try {
         expect(server.data!.feed.trips.some((t) => t.id === '18.bogus')).toBe(false);
         // Once answered "leave 00:59, arrive 00:25" by way of that trip.
-        const r = await (
+        const r: Json = await (
           await fetch(`${base}plan?fromPlace=40,-73.01&toPlace=40,-73.04&time=22:00:00&date=2026-12-26`)
         ).json();
         for (const it of r.plan.itineraries) expect(itineraryProblems(it)).toEqual([]);
@@ -251,7 +251,7 @@ describe.skipIf(!present)(
             .map((x) => String(x).padStart(2, '0'))
             .join(':');
           const q = `fromPlace=${from.lat},${from.lon}&toPlace=${to.lat},${to.lon}&showIntermediateStops=true&time=${time}&date=${dayToIso(day)}`;
-          const r = await (await fetch(`${base}plan?${q}`)).json();
+          const r: Json = await (await fetch(`${base}plan?${q}`)).json();
           expect(r.error).toBeUndefined();
           const its: Json[] = r.plan.itineraries;
           expect(its.length).toBeGreaterThan(0);
