@@ -4,7 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { emojiPickerStylesAdopted } from './emoji_picker_styles.ts';
-import { _parseStopCSV } from './src/models/bus_stop.ts';
+import { parseStopList } from './src/models/bus_stop.ts';
 
 const packagedStops = readFileSync(join(import.meta.dirname, 'public', 'assets', 'stops.txt'), 'utf8');
 
@@ -16,7 +16,7 @@ export default defineConfig({
     // a first start need not fetch the packaged file to judge whether a download was cut short.
     'import.meta.env.VITE_PACKAGED_STOPS_LINE_END': JSON.stringify(packagedStops.endsWith('\n') ? '1' : '0'),
     // Its stop count, against which a download that shrank is refused on a first start.
-    'import.meta.env.VITE_PACKAGED_STOPS_COUNT': JSON.stringify(String(_parseStopCSV(packagedStops).length)),
+    'import.meta.env.VITE_PACKAGED_STOPS_COUNT': JSON.stringify(String(parseStopList(packagedStops).length)),
   },
   plugins: [
     react(),

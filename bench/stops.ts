@@ -15,10 +15,11 @@ import type { SqlConnection, SqlEngine } from '../app/src/platform/sql.ts';
 import { NodeSqlEngine } from '../app/src/platform/sql_node.ts';
 import { DirectWorker } from '../app/src/platform/worker.ts';
 import { workerTasks } from '../app/src/platform/worker_tasks.ts';
-import { StopList, type UploadMode } from '../app/src/providers/stop_list.ts';
+import { StopList } from '../app/src/providers/stop_list.ts';
 import { generateDemoCity, stopListText } from '../servers/democity/index.ts';
 import { NATIVE_MISSING, nativeSqlEngine } from './native_sqlite_data.ts';
 import { indexRows, kdReference, median, queryPoints, tableNearest } from './stops_data.ts';
+import { DEFAULT_UPLOAD, label, UPLOADS, type UploadMode, uploadingBy } from './stops_upload_data.ts';
 
 const ASSET = join(import.meta.dirname, '..', 'app', 'public', 'assets', 'stops.txt');
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
@@ -36,14 +37,13 @@ export function cityLists(): { label: string; city: string; ten: string } {
 
 function stopList(db: SqlConnection, upload: UploadMode): StopList {
   return new StopList({
-    database: async () => db,
+    database: async () => uploadingBy(db, upload),
     prefs: memoryPreferences(),
     http: new FetchHttpClient(),
     worker: new DirectWorker(),
     clock: systemClock,
     assets: { load: async () => new Uint8Array() },
     stopsUrl: 'http://127.0.0.1:9/data/stops.txt',
-    upload,
   });
 }
 
@@ -61,6 +61,8 @@ export async function firstLoad(text: string, mode: UploadMode, engine: SqlEngin
     await list._uploadStopsToDatabase(stops);
     const t2 = performance.now();
     rows = stops.count;
+    const [{ n }] = await db.select('select count(*) as n from stops');
+    if (n !== rows) throw new Error(`${label(mode)} stored ${n} of ${rows} stops`);
     parse.push(t1 - t0);
     upload.push(t2 - t1);
     await db.close();
@@ -119,18 +121,6 @@ export async function nearest(text: string, engine: SqlEngine, name: string) {
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
 const f3 = (ms: number) => `${ms.toFixed(3)} ms`;
-
-/** The ways the upload can hand rows to the engine; the app uses the last one. */
-export const UPLOADS: UploadMode[] = [
-  { kind: 'values', rowsPerStep: 1 },
-  { kind: 'values', rowsPerStep: 100 },
-  { kind: 'json' },
-];
-export const DEFAULT_UPLOAD = UPLOADS[2];
-export const label = (m: UploadMode) =>
-  m.kind === 'json'
-    ? 'JSON, 1000 rows per step  '
-    : `values, ${String(m.rowsPerStep).padStart(3)} rows per step`;
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'vintra-bench-'));

@@ -10,9 +10,10 @@ import { createServer } from 'vite';
 import { NodeSqlEngine } from '../app/src/platform/sql_node.ts';
 import { chromiumPath } from '../e2e/harness.ts';
 import { NATIVE_MISSING, nativeSqlEngine } from './native_sqlite_data.ts';
-import { cityLists, firstLoad, label, nearest, UPLOADS } from './stops.ts';
+import { cityLists, firstLoad, nearest } from './stops.ts';
 import type { Result } from './stops_browser/main.ts';
 import { median } from './stops_data.ts';
+import { label, modeQuery, UPLOADS } from './stops_upload_data.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const root = join(import.meta.dirname, 'stops_browser');
@@ -77,10 +78,7 @@ async function main() {
       );
       for (const m of UPLOADS) {
         const runs: Result[] = [];
-        for (let i = 0; i < RUNS; i++)
-          runs.push(
-            await once(`list=${which}&mode=${m.kind}&per=${m.kind === 'values' ? m.rowsPerStep : 0}`),
-          );
+        for (let i = 0; i < RUNS; i++) runs.push(await once(`list=${which}&${modeQuery(m)}`));
         const total = median(runs.map((r) => r.parseMs + r.uploadMs));
         const node = await firstLoad(text, m, refEngine);
         console.log(

@@ -1,11 +1,11 @@
 // Stops of the packaged demo-city list, read the way the app reads them, for placing the rider.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { _parseStopCSV, type SiriBusStop } from '../app/src/models/bus_stop.ts';
+import { parseStopList, type SiriBusStop } from '../app/src/models/bus_stop.ts';
 
 export function packagedStops(): SiriBusStop[] {
   const text = readFileSync(join(import.meta.dirname, '..', 'app', 'public', 'assets', 'stops.txt'), 'utf8');
-  return _parseStopCSV(text);
+  return parseStopList(text);
 }
 
 /** The stop nearest the city centre: busy in the morning, buses among its departures. */

@@ -8,6 +8,7 @@ import { BrowserSqlEngine } from '../../app/src/platform/sql_browser.ts';
 import { WebBackgroundWorker } from '../../app/src/platform/worker.ts';
 import { StopList } from '../../app/src/providers/stop_list.ts';
 import { indexRows, kdReference, median, queryPoints, tableNearest } from '../stops_data.ts';
+import { modeOf, uploadingBy } from '../stops_upload_data.ts';
 
 export interface Result {
   stops: number;
@@ -48,15 +49,13 @@ async function run(): Promise<Result> {
   const worker = new WebBackgroundWorker();
   await worker.run('echo', 0); // the worker's start-up is not part of the load
   const list = new StopList({
-    database: async () => db,
+    database: async () => uploadingBy(db, modeOf(q)),
     prefs: memoryPreferences(),
     http: new FetchHttpClient(),
     worker,
     clock: systemClock,
     assets: { load: async () => new Uint8Array() },
     stopsUrl: '/none',
-    upload:
-      q.get('mode') === 'values' ? { kind: 'values', rowsPerStep: Number(q.get('per')) } : { kind: 'json' },
   });
   const t0 = performance.now();
   const stops = await worker.run('parseStops', text);

@@ -16,10 +16,6 @@ export function toLatLon(f: Frame, x: number, y: number): LatLon {
   return [lat, lon];
 }
 
-export function toXY(f: Frame, lat: number, lon: number): XY {
-  return [(lon - f.lon0) * DEG * EARTH_RADIUS * Math.cos(f.lat0 * DEG), (lat - f.lat0) * DEG * EARTH_RADIUS];
-}
-
 /** The equirectangular distance in metres, not rounded (the app rounds it to whole metres). */
 export function equirectangular(lat1: number, lon1: number, lat2: number, lon2: number): number {
   const x = (lon2 - lon1) * DEG * Math.cos(((lat1 + lat2) / 2) * DEG);

@@ -5,12 +5,12 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from '../../../servers/common/scripted_server.ts';
+import { rideLeg, walkLeg } from '../../test/route_element_fixtures.ts';
 import { Arrival } from '../models/arrival.ts';
 import { BusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
 import { FormatError, TransitRoute } from '../models/route.ts';
 import { RouteElement, TransitRouteElement } from '../models/route_element.ts';
-import { rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { FetchHttpClient, HttpNetworkError } from '../platform/http.ts';
 import { Logger, type LogRecord } from './logging.ts';

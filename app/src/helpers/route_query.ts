@@ -295,7 +295,7 @@ export function nearestPattern(
   for (const item of patterns) {
     const p = jsonObject(item, 'pattern times');
     const pattern = jsonObject(p.pattern, 'pattern');
-    const route = TransitRoute.fromGtfsIdHack(jsonString(pattern.routeId, 'pattern.routeId'));
+    const route = TransitRoute.fromPlannerRouteId(jsonString(pattern.routeId, 'pattern.routeId'));
     if (route.number !== arrival.route.number || route.mode !== arrival.route.mode) continue;
     const id = jsonString(pattern.id, 'pattern.id');
     for (const t of jsonArray(p.times, 'times'))
@@ -389,7 +389,7 @@ export function parseStopTimes(patterns: readonly Json[], stop: BusStop, present
     const p = jsonObject(item, 'pattern times');
     const pattern = jsonObject(p.pattern, 'pattern');
     // One line object per pattern, shared by its arrivals: each time's headsign overwrites it.
-    const route = TransitRoute.fromGtfsIdHack(jsonString(pattern.routeId, 'pattern.routeId'));
+    const route = TransitRoute.fromPlannerRouteId(jsonString(pattern.routeId, 'pattern.routeId'));
     for (const t of jsonArray(p.times, 'times')) {
       const time = jsonObject(t, 'time');
       const scheduled = departureTime(time, presentMs);

@@ -5,7 +5,6 @@ import { LOCAL_TILE_ATTRIBUTION } from '../config.ts';
 import type { AppLocalizations } from '../l10n/l10n.ts';
 
 export const MAX_TILE_ZOOM = 19;
-export const TILE_FADE_MS = 100;
 
 export function buildTileLayerOptions(urlTemplate: string): {
   url: string;

@@ -47,12 +47,12 @@ describe('TransitRoute', () => {
     ['feed:x_bus_5', TransitMode.bus, '5'],
     ['feed:x_boat_7', TransitMode.bus, '7'],
   ])('reads the planner route id %j', (id, mode, number) => {
-    const r = TransitRoute.fromGtfsIdHack(id);
+    const r = TransitRoute.fromPlannerRouteId(id);
     expect([r.mode, r.number, r.headsign]).toEqual([mode, number, '']);
   });
 
   it.each(['TriMet:194', 'route_Bus_5', 'bus_5-'])('rejects the route id %j', (id) => {
-    expect(() => TransitRoute.fromGtfsIdHack(id)).toThrow(new FormatError(`Cannot parse route id ${id}`));
+    expect(() => TransitRoute.fromPlannerRouteId(id)).toThrow(new FormatError(`Cannot parse route id ${id}`));
   });
 
   it('is equal only with the same mode, number and headsign', () => {

@@ -1,12 +1,12 @@
 import ngeohash from 'ngeohash';
 import { describe, expect, it, vi } from 'vitest';
-import { _parseStopCSV, BusStop, NumberFormatError, normalizeName, SiriBusStop } from './bus_stop.ts';
+import { BusStop, NumberFormatError, normalizeName, parseStopList, SiriBusStop } from './bus_stop.ts';
 
 const LAT = '5942000';
 const LON = '2471000';
 const rows = (...r: string[]) => `${r.join('\n')}\n`;
 
-describe('_parseStopCSV', () => {
+describe('parseStopList', () => {
   it.each([
     [
       'carried name for a five-cell row',
@@ -38,11 +38,11 @@ describe('_parseStopCSV', () => {
     // Rules run in order: a row south of the city is skipped before its longitude is read.
     ['south of the city with a longitude that is no number', rows('1;11;5699999;n/a;1;X'), []],
   ])('%s', (_name, text, expected) => {
-    expect(_parseStopCSV(text).map((s) => [s.gtfsId, s.name])).toEqual(expected);
+    expect(parseStopList(text).map((s) => [s.gtfsId, s.name])).toEqual(expected);
   });
 
   it('reads the coordinates as hundred-thousandths of a degree and the feed id', () => {
-    const [s] = _parseStopCSV(rows(`1;11;5943674;2474912;x;Kaubamaja`));
+    const [s] = parseStopList(rows(`1;11;5943674;2474912;x;Kaubamaja`));
     expect(s).toBeInstanceOf(SiriBusStop);
     expect(s.siriId).toBe('11');
     expect(s.location).toEqual({ latitude: 59.43674, longitude: 24.74912 });
@@ -52,8 +52,8 @@ describe('_parseStopCSV', () => {
     const print = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
       const text = rows(`1;11;${LAT};${LON};1;A`, `6;16;abc;${LON};1;X`);
-      expect(() => _parseStopCSV(text)).toThrow(NumberFormatError);
-      expect(() => _parseStopCSV(rows(`6;16;${LAT};24,71;1;X`))).toThrow(
+      expect(() => parseStopList(text)).toThrow(NumberFormatError);
+      expect(() => parseStopList(rows(`6;16;${LAT};24,71;1;X`))).toThrow(
         'in stop row "6;16;5942000;24,71;1;X"',
       );
       expect(print).not.toHaveBeenCalled();

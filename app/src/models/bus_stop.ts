@@ -228,7 +228,7 @@ function inRange(v: number, min: number, max: number): boolean {
 }
 
 /** The stop-list file's text to its stops, in file order. Pure, so it can run on a worker. */
-export function _parseStopCSV(text: string): SiriBusStop[] {
+export function parseStopList(text: string): SiriBusStop[] {
   const rows = parseCsv(text, { separator: ';', quote: '"' });
   const stops: SiriBusStop[] = [];
   let carried = '';

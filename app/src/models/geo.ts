@@ -3,7 +3,3 @@ export interface GeoPoint {
   readonly latitude: number;
   readonly longitude: number;
 }
-
-export function geoPoint(latitude: number, longitude: number): GeoPoint {
-  return { latitude, longitude };
-}

@@ -17,7 +17,7 @@ export class TransitRoute {
   ) {}
 
   /** Planner route ids end in "_{mode code}_{number}" (e.g. "..._regionalbus_124A"). */
-  static fromGtfsIdHack(routeId: string): TransitRoute {
+  static fromPlannerRouteId(routeId: string): TransitRoute {
     const m = ROUTE_ID_TAIL.exec(routeId);
     if (!m) throw new FormatError(`Cannot parse route id ${routeId}`);
     return new TransitRoute(TransitMode.fromSiriName(m[1]), m[2], '');

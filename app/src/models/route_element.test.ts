@@ -2,6 +2,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { hasRealOtp, realOtpDir } from '../../../servers/common/realdata.ts';
+import { at, rideLeg, walkLeg } from '../../test/route_element_fixtures.ts';
 import { JsonTypeError } from '../helpers/json.ts';
 import { TransitMode } from './modes.ts';
 import {
@@ -11,7 +12,6 @@ import {
   TransitRouteElement,
   WalkRouteElement,
 } from './route_element.ts';
-import { at, rideLeg, walkLeg } from './route_element_fixtures.ts';
 
 const ride = () =>
   rideLeg('08:05', '08:17', 'city_tram_4', {

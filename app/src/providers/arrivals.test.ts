@@ -15,13 +15,13 @@ import type { AppScope } from '../scope.ts';
 import {
   arrivalsCacheProvider,
   arrivalsProviderCache,
-  holdsMultipleArrivals,
+  arrivalsQuery,
+  failedGroupStops,
   invalidateMultipleArrivals,
   liveFeedStatusProvider,
   multipleArrivalsQuery,
-  readArrivalsOnce,
-  refreshArrivals,
   refreshMultipleArrivals,
+  renewArrivals,
   ShownArrivals,
 } from './arrivals.ts';
 
@@ -110,23 +110,23 @@ afterEach(() => {
 describe('arrivalsProvider', () => {
   it('answers from the 10-second cache and asks again once it is older', async () => {
     live['101'] = [['bus', '5', 300, 'Centre']];
-    await readArrivalsOnce(scope, stopA);
+    await renewArrivals(scope, stopA);
     await clock.advance(10_000);
-    await refreshArrivals(scope, stopA);
+    await renewArrivals(scope, stopA);
     expect(feedRequests()).toHaveLength(1);
     await clock.advance(1);
-    await refreshArrivals(scope, stopA);
+    await renewArrivals(scope, stopA);
     expect(feedRequests()).toHaveLength(2);
     expect(scope.read(arrivalsCacheProvider).size).toBe(1);
   });
 
-  it('keeps its last outcome until refreshed and shares one computation between readers', async () => {
+  it('keeps its last outcome until renewed and shares one computation between renewals', async () => {
     live['101'] = [['bus', '5', 300, 'Centre']];
-    const [a, b] = await Promise.all([readArrivalsOnce(scope, stopA), readArrivalsOnce(scope, stopA)]);
+    const [a, b] = await Promise.all([renewArrivals(scope, stopA), renewArrivals(scope, stopA)]);
     expect(a).toBe(b);
-    await clock.advance(60_000);
-    expect(await readArrivalsOnce(scope, stopA)).toBe(a);
     expect(feedRequests()).toHaveLength(1);
+    await clock.advance(60_000);
+    expect(scope.queryClient.getQueryData(arrivalsQuery(scope, stopA).queryKey)).toBe(a);
   });
 
   it.each([
@@ -135,7 +135,7 @@ describe('arrivalsProvider', () => {
   ])('a first live departure %s', async (_, inSec, stopTimeRequests) => {
     live['101'] = [['bus', '5', inSec, 'Centre']];
     timetable.A = [['city_bus_5', [[inSec, 'Centre']]]];
-    expect(summary(await readArrivalsOnce(scope, stopA))).toEqual(['A:5*']);
+    expect(summary(await renewArrivals(scope, stopA))).toEqual(['A:5*']);
     expect(plannerRequests().filter((r) => r.includes('stoptimes'))).toHaveLength(stopTimeRequests);
   });
 
@@ -150,7 +150,7 @@ describe('arrivalsProvider', () => {
     // Expected 10:25, scheduled 10:20: the match is on the scheduled times.
     live['101'] = [['bus', '5', 1500, 'Centre', 1200]];
     timetable.A = patterns;
-    expect(summary(await readArrivalsOnce(scope, stopA))).toEqual(expected);
+    expect(summary(await renewArrivals(scope, stopA))).toEqual(expected);
     if (patterns.length > 0)
       expect(messages(Level.INFO)).toEqual([
         expect.stringMatching(/^First siri arrival is Arrival\(.*\. Same arrival is .*\.$/),
@@ -162,20 +162,20 @@ describe('arrivalsProvider', () => {
       ['bus', '7', 1200, 'Far'],
       ['bus', '5', 60, 'Near'],
     ];
-    expect(summary(await readArrivalsOnce(scope, stopA))).toEqual(['A:5*', 'A:7*']);
+    expect(summary(await renewArrivals(scope, stopA))).toEqual(['A:5*', 'A:7*']);
     expect(plannerRequests()).toEqual([]);
   });
 
   it('takes the timetable for a stop without a real-time id, with nothing logged at info', async () => {
     timetable.P = [['city_trol_4', [[120, 'Kadriorg']]]];
-    expect(summary(await readArrivalsOnce(scope, plainStop))).toEqual(['P:4']);
+    expect(summary(await renewArrivals(scope, plainStop))).toEqual(['P:4']);
     expect(feedRequests()).toEqual([]);
     expect(messages(Level.INFO)).toEqual([]);
     expect(messages()).toEqual(['Updating arrivals for stop Balti jaam, id=P, siriId=<none>']);
   });
 
   it('gives an empty list for no stop', async () => {
-    expect(await readArrivalsOnce(scope, null)).toEqual([]);
+    expect(await renewArrivals(scope, null)).toEqual([]);
     expect(await scope.queryClient.fetchQuery(multipleArrivalsQuery(scope, null))).toEqual([]);
     expect(server.requests).toEqual([]);
   });
@@ -187,7 +187,7 @@ describe('arrivalsProvider', () => {
   ])('falls back to the timetable on %s from the feed', async (_, answer) => {
     live['101'] = answer;
     timetable.A = [['city_tram_1', [[300, 'Kopli']]]];
-    expect(summary(await readArrivalsOnce(scope, stopA))).toEqual(['A:1']);
+    expect(summary(await renewArrivals(scope, stopA))).toEqual(['A:1']);
     expect(messages(Level.SEVERE)).toEqual([]);
   });
 
@@ -201,14 +201,14 @@ describe('arrivalsProvider', () => {
     };
     timetable.A = [['city_bus_1', [[60, 'X']]]];
     const down = at(server.url);
-    expect(summary(await readArrivalsOnce(down, stopA))).toEqual(['A:1']);
+    expect(summary(await renewArrivals(down, stopA))).toEqual(['A:1']);
     // The list can say why no time is live; an answering feed clears it.
     expect(down.read(liveFeedStatusProvider).isDown(stopA)).toBe(true);
     live['101'] = [['bus', '5', 300, 'Centre']];
-    await readArrivalsOnce(scope, stopA);
+    await renewArrivals(scope, stopA);
     expect(scope.read(liveFeedStatusProvider).isDown(stopA)).toBe(false);
 
-    const err = await readArrivalsOnce(at(gone.url), stopA).catch((e: unknown) => e);
+    const err = await renewArrivals(at(gone.url), stopA).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ArrivalFetchError);
     // Both causes are told, the timetable's first.
     expect((err as Error).message).toMatch(/^HttpNetworkError: .*; live feed: HttpNetworkError: /);
@@ -231,7 +231,7 @@ describe('arrivalsProvider', () => {
     ['nothing left today', [['city_ferry_1', [[60_000, 'Saar']]]], []],
   ])('with nothing within the hour from either source, takes %s', async (_, patterns, expected) => {
     timetable.A = patterns;
-    expect(summary(await readArrivalsOnce(scope, stopA))).toEqual(expected);
+    expect(summary(await renewArrivals(scope, stopA))).toEqual(expected);
     // 10:00 on the device: the second ask reaches to midnight.
     expect(plannerRequests().filter((r) => r.includes('stoptimes'))).toEqual([
       expect.stringContaining('timeRange=3600'),
@@ -257,22 +257,20 @@ describe('arrivalsProvider', () => {
     ],
   ])('wraps %s into ArrivalFetchError, logged at severe and not cached', async (_, arrange, message) => {
     arrange();
-    const err = await readArrivalsOnce(scope, stopA).catch((e: unknown) => e);
+    const err = await renewArrivals(scope, stopA).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ArrivalFetchError);
     expect((err as Error).message).toMatch(message);
     expect(messages(Level.SEVERE)).toEqual([`Failed to get arrivals for ${stopA}`]);
     expect(records.find((r) => r.level === Level.SEVERE)?.error).toBe((err as Error).cause);
     expect(scope.read(arrivalsCacheProvider).find(stopA)).toBeUndefined();
-    // The failure is the held outcome: read again, it is not recomputed.
-    const before = server.requests.length;
-    await expect(readArrivalsOnce(scope, stopA)).rejects.toBe(err);
-    expect(server.requests.length).toBe(before);
+    // The failure is the held outcome, which tells the group's list which platform is missing.
+    expect(failedGroupStops(scope, stopA)).toEqual([stopA]);
   });
 
   it('swallows a recoverable timetable failure during the quarter-hour check', async () => {
     live['101'] = [['bus', '5', 1200, 'Centre']];
     timetable.A = { status: 500 };
-    expect(summary(await readArrivalsOnce(scope, stopA))).toEqual(['A:5*']);
+    expect(summary(await renewArrivals(scope, stopA))).toEqual(['A:5*']);
     expect(messages(Level.SEVERE)).toEqual([]);
   });
 
@@ -282,7 +280,7 @@ describe('arrivalsProvider', () => {
   ])('fails unchanged with a program error of the timetable %s', async (_, deps) => {
     live['101'] = deps;
     timetable.A = { body: [{ pattern: { routeId: 'x_bus_1' }, times: [{ scheduledDeparture: '10:00' }] }] };
-    await expect(readArrivalsOnce(scope, stopA)).rejects.toBeInstanceOf(JsonTypeError);
+    await expect(renewArrivals(scope, stopA)).rejects.toBeInstanceOf(JsonTypeError);
     expect(messages(Level.SEVERE)).toEqual([]);
     await expect(scope.queryClient.fetchQuery(multipleArrivalsQuery(scope, stopA))).rejects.toBeInstanceOf(
       JsonTypeError,
@@ -379,7 +377,11 @@ describe('multipleArrivalsProvider', () => {
     expect(shown()).toEqual(['B:36*']);
 
     off();
-    await expect.poll(() => holdsMultipleArrivals(scope.queryClient, stop)).toBe(false);
+    const held = () =>
+      scope.queryClient
+        .getQueryCache()
+        .find({ queryKey: multipleArrivalsQuery(scope, stop).queryKey, exact: true });
+    await expect.poll(held).toBeUndefined();
   });
 });
 

@@ -1,7 +1,7 @@
 // The arrivals providers: a stop's departures (kept once computed, refreshed by the main screen),
 // a stop group's departures (released with its last watcher) and the last list shown per stop.
 // The families are TanStack queries keyed by stop id; the rules live in arrivals_rules.ts.
-import { type QueryClient, queryOptions } from '@tanstack/react-query';
+import { queryOptions } from '@tanstack/react-query';
 import { ArrivalsCache } from '../helpers/arrivals_cache.ts';
 import { Logger } from '../helpers/logging.ts';
 import { plannerClient } from '../helpers/planner_client.ts';
@@ -76,27 +76,10 @@ export function arrivalsQuery(scope: AppScope, stop: BusStop | null | undefined)
   });
 }
 
-/**
- * The stop's value read once, without subscribing: an outcome already held (list or failure) is
- * used as it is, a computation in flight is shared, and otherwise it is computed now.
- */
-export async function readArrivalsOnce(scope: AppScope, stop: BusStop | null): Promise<Arrival[]> {
-  const opts = arrivalsQuery(scope, stop);
-  const state = scope.queryClient.getQueryState(opts.queryKey);
-  if (state?.status === 'error' && state.fetchStatus === 'idle') throw state.error;
-  return scope.queryClient.fetchQuery(opts);
-}
-
 /** Computes the stop's departures anew (the 10-second cache still answers when fresh). */
 export function renewArrivals(scope: AppScope, stop: BusStop | null): Promise<Arrival[]> {
   // A computation already in flight is shared rather than started twice.
   return scope.queryClient.fetchQuery({ ...arrivalsQuery(scope, stop), staleTime: 0 });
-}
-
-/** The same, for callers that only want the held outcome updated. */
-export async function refreshArrivals(scope: AppScope, stop: BusStop | null): Promise<void> {
-  // The outcome, failure included, is kept in the query; nothing to report to the caller.
-  await renewArrivals(scope, stop).catch(() => {});
 }
 
 /**
@@ -164,10 +147,3 @@ export class ShownArrivals {
 }
 
 export const arrivalsProviderCache = provider('arrivalsProviderCache', () => new ShownArrivals());
-
-/** For tests and tools: whether the group's value is currently held. */
-export function holdsMultipleArrivals(qc: QueryClient, stop: BusStop | null): boolean {
-  return (
-    qc.getQueryCache().find({ queryKey: ['multipleArrivals', stopKey(stop)], exact: true }) !== undefined
-  );
-}

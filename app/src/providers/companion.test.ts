@@ -1,16 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { trip } from '../../test/companion_fixture.ts';
+import { at } from '../../test/route_element_fixtures.ts';
 import { Arrival } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { TransitMode } from '../models/modes.ts';
 import { TransitRoute } from '../models/route.ts';
 import type { TransitRouteElement } from '../models/route_element.ts';
-import { at } from '../models/route_element_fixtures.ts';
 import { ScriptedConnectivity } from '../platform/connectivity.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { ScriptedLifecycle } from '../platform/lifecycle.ts';
 import { CompanionController, type LiveAnswer } from './companion.ts';
-import { trip } from './companion_fixture.ts';
 import { Observable } from './observable.ts';
 import { SavedPlan } from './saved_plan.ts';
 

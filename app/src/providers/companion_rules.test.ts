@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { LAT2, pt, trip } from '../../test/companion_fixture.ts';
+import { at } from '../../test/route_element_fixtures.ts';
 import { AppLocalizationsEn } from '../l10n/en.ts';
 import { AppLocalizationsEt } from '../l10n/et.ts';
 import { AppLocalizationsRu } from '../l10n/ru.ts';
@@ -8,8 +10,6 @@ import type { GeoPoint } from '../models/geo.ts';
 import { TransitMode } from '../models/modes.ts';
 import { TransitRoute } from '../models/route.ts';
 import { RouteElement as RE, type RouteElement, type TransitRouteElement } from '../models/route_element.ts';
-import { at } from '../models/route_element_fixtures.ts';
-import { LAT2, pt, trip } from './companion_fixture.ts';
 import {
   connections,
   currentStep,

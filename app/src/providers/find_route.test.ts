@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { rideLeg, walkLeg } from '../../test/route_element_fixtures.ts';
 import { type RouteChoices, RouteQueryNetworkError, RouteQueryOTPError } from '../helpers/route_query.ts';
 import { AppLocalizationsEn } from '../l10n/en.ts';
 import { AppLocalizationsEt } from '../l10n/et.ts';
 import { AppLocalizationsRu } from '../l10n/ru.ts';
 import { FormatError } from '../models/route.ts';
 import { RouteElement } from '../models/route_element.ts';
-import { rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
 import { NOW, type TripTime } from '../models/trip_time.ts';
 import { HttpNetworkError } from '../platform/http.ts';
 import {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { at, rideLeg, walkLeg } from '../../test/route_element_fixtures.ts';
 import { AppLocalizationsEn } from '../l10n/en.ts';
 import { AppLocalizationsRu } from '../l10n/ru.ts';
 import { RouteElement } from '../models/route_element.ts';
-import { at, rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
 import {
   calcStartIndex,
   cardFirstRide,

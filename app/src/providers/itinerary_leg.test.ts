@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { at, type LegFacts, rideLeg, walkLeg } from '../../test/route_element_fixtures.ts';
 import { AppLocalizationsEn } from '../l10n/en.ts';
 import { AppLocalizationsEt } from '../l10n/et.ts';
 import { AppLocalizationsRu } from '../l10n/ru.ts';
@@ -7,7 +8,6 @@ import { BusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
 import { TransitRoute } from '../models/route.ts';
 import { RouteElement, type TransitRouteElement } from '../models/route_element.ts';
-import { at, type LegSpec, rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
 import {
   LegArrivalController,
   matchRealtimeArrival,
@@ -19,9 +19,9 @@ import {
 } from './itinerary_leg.ts';
 
 const langs = { en: AppLocalizationsEn, et: AppLocalizationsEt, ru: AppLocalizationsRu };
-const walk = (start: string, end: string, extra: Partial<LegSpec> = {}) =>
+const walk = (start: string, end: string, extra: Partial<LegFacts> = {}) =>
   RouteElement.fromJson(walkLeg(start, end, { to: 'Hobujaama', ...extra }));
-const ride = (start: string, end: string, stops: number, extra: Partial<LegSpec> = {}) =>
+const ride = (start: string, end: string, stops: number, extra: Partial<LegFacts> = {}) =>
   RouteElement.fromJson(
     rideLeg(start, end, 'city_bus_5', { to: 'Kadriorg', stops, ...extra }),
   ) as TransitRouteElement;

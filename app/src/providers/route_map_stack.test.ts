@@ -51,7 +51,7 @@ describe('the route map on the demo city', () => {
     const data = planner.data!;
     const patternsOf = new Map<string, string[]>();
     for (const p of data.tt.patterns) {
-      const key = lineKey(TransitRoute.fromGtfsIdHack(patternShort(data, p).routeId as string));
+      const key = lineKey(TransitRoute.fromPlannerRouteId(patternShort(data, p).routeId as string));
       patternsOf.set(key, [...(patternsOf.get(key) ?? []), p.id]);
     }
     const byLine = new Map<string, BusLocation[]>();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mulberry32 } from '../../../servers/democity/rng.ts';
+import { at, rideLeg, walkLeg } from '../../test/route_element_fixtures.ts';
 import { memoryDatabase } from '../../test/test_platform.ts';
 import { openDatabase } from '../helpers/database.ts';
 import { Logger, type LogRecord } from '../helpers/logging.ts';
@@ -12,7 +13,6 @@ import {
   RouteElement as RouteElementClass,
   type TransitRouteElement,
 } from '../models/route_element.ts';
-import { at, rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
 import { FakeClock } from '../platform/fake_clock.ts';
 import type { SqlConnection } from '../platform/sql.ts';
 import { NodeSqlEngine } from '../platform/sql_node.ts';

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testConfig, testScope } from '../../test/test_platform.ts';
 import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
@@ -19,7 +20,6 @@ import {
   StopList,
   StopsDownloadError,
   stopsProvider,
-  type UploadMode,
 } from './stop_list.ts';
 
 const HOUR = 3600_000;
@@ -503,16 +503,9 @@ describe('loadBusStops with a populated table', () => {
 });
 
 describe('_uploadStopsToDatabase', () => {
-  it.each([
-    ['values', 1],
-    ['values', 7],
-    ['values', 5000],
-    ['json', 1000],
-    ['json', 7],
-  ] as const)('writes every stop in list order as %s, %i rows per step', async (kind, per) => {
+  it.each([1000, 7])('writes every stop in list order, %i rows per packed text', async (per) => {
     const { scope, db } = setup();
-    const upload: UploadMode = kind === 'json' ? { kind } : { kind, rowsPerStep: per };
-    const list = new StopList({ ...stopListDeps(scope), upload });
+    const list = new StopList(stopListDeps(scope));
     const rows = Array.from({ length: 523 }, (_, i) =>
       new SiriBusStop(
         `g${i}`,
@@ -521,7 +514,7 @@ describe('_uploadStopsToDatabase', () => {
         `Ülo "${i}"`,
       ).toJson(),
     );
-    await list._uploadStopsToDatabase(packStops(rows, kind === 'json' ? per : 1000));
+    await list._uploadStopsToDatabase(packStops(rows, per));
     const back = await (await db()).select(
       'select gtfsId, siriId, lat, lon, name, norm_name, geohash from stops order by rowid',
     );
@@ -630,31 +623,38 @@ describe('findNearestStops', () => {
   });
 
   it('finds exactly the stops of the covering cells within the radius', async () => {
-    let seed = 3;
-    const rnd = () => {
-      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-      return seed / 2 ** 32 - 0.5;
-    };
-    const all = Array.from({ length: 600 }, (_, i): [string, GeoPoint, string] => [
-      `r${i}`,
-      east(north(CENTER, rnd() * 3000), rnd() * 3000),
-      `R${i}`,
-    ]);
-    const { stops } = await withStops(all);
-    for (let q = 0; q < 15; q++) {
-      const at = east(north(CENTER, rnd() * 1500), rnd() * 1500);
-      for (const radius of [100, 200, 1000]) {
-        const cells = new Set(geohashCover(at, radius));
-        const expected = all
-          .filter(([, p]) => cells.has(geohashEncode(p.latitude, p.longitude)))
-          .filter(([, p]) => DistanceEquirectangular.meters(at, p) <= radius)
-          .map(([id]) => id);
-        const found = await stops.findNearestStops(at, radius);
-        expect(idsOf(found).sort()).toEqual(expected.sort());
-        const d = found.map((s) => DistanceEquirectangular.meters(at, s.location));
-        expect(d).toEqual([...d].sort((a, b) => a - b));
-      }
-    }
+    // Offsets in metres north and east of the centre.
+    const offset = (m: number) =>
+      fc.tuple(fc.double({ min: -m, max: m, noNaN: true }), fc.double({ min: -m, max: m, noNaN: true }));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(offset(1500), { minLength: 600, maxLength: 600 }),
+        fc.array(offset(750), { minLength: 1, maxLength: 15, size: 'max' }),
+        async (placed, queries) => {
+          const all = placed.map(([n, e], i): [string, GeoPoint, string] => [
+            `r${i}`,
+            east(north(CENTER, n), e),
+            `R${i}`,
+          ]);
+          const { stops } = await withStops(all);
+          for (const [n, e] of queries) {
+            const at = east(north(CENTER, n), e);
+            for (const radius of [100, 200, 1000]) {
+              const cells = new Set(geohashCover(at, radius));
+              const expected = all
+                .filter(([, p]) => cells.has(geohashEncode(p.latitude, p.longitude)))
+                .filter(([, p]) => DistanceEquirectangular.meters(at, p) <= radius)
+                .map(([id]) => id);
+              const found = await stops.findNearestStops(at, radius);
+              expect(idsOf(found).sort()).toEqual(expected.sort());
+              const d = found.map((s) => DistanceEquirectangular.meters(at, s.location));
+              expect(d).toEqual([...d].sort((a, b) => a - b));
+            }
+          }
+        },
+      ),
+      { numRuns: 10 },
+    );
   });
 
   it('answers a smaller radius at the same grid point from the cache, filtered from the rounded point', async () => {

@@ -4,21 +4,14 @@
 import { DistanceEquirectangular, roundHalfAway } from '../helpers/equirectangular.ts';
 import { Logger } from '../helpers/logging.ts';
 import { TIME_LIMITS_MS } from '../helpers/time_limits.ts';
-import {
-  type BusStop,
-  normalizeName,
-  type PackedStops,
-  SiriBusStop,
-  type StopJson,
-  unpackStops,
-} from '../models/bus_stop.ts';
+import { type BusStop, normalizeName, type PackedStops, SiriBusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import type { Clock } from '../platform/clock.ts';
 import { decodeText, type HttpClient } from '../platform/http.ts';
 import type { AssetLoader } from '../platform/platform.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SnapshotStore } from '../platform/snapshots.ts';
-import type { SqlConnection, SqlOp, SqlValue } from '../platform/sql.ts';
+import type { SqlConnection, SqlOp } from '../platform/sql.ts';
 import type { BackgroundWorker } from '../platform/worker.ts';
 import { provider } from '../scope.ts';
 import { databaseProvider } from './database.ts';
@@ -89,13 +82,6 @@ export class CachedNearestStops {
 /** Anything with a position and a name: a BusStop, or a trip-planner stop ({ name, lat, lon }). */
 export type StopToResolve = { name: string } & ({ location: GeoPoint } | { lat: number; lon: number });
 
-/**
- * How the upload hands rows to the engine. "json" (the default) binds each packed JSON text and
- * lets SQLite unpack it; "values" binds every value, `rowsPerStep` rows per statement step (1 is
- * the plain one-step-per-stop batch). The benchmarks compare them.
- */
-export type UploadMode = { kind: 'json' } | { kind: 'values'; rowsPerStep: number };
-
 export interface StopListDeps {
   database: () => Promise<SqlConnection>;
   prefs: Preferences;
@@ -110,8 +96,6 @@ export interface StopListDeps {
    * rejection, which the app's handler of uncaught asynchronous errors logs.
    */
   reportUncaught?: (e: unknown) => void;
-  /** How the upload hands rows to the engine; packed JSON by default. */
-  upload?: UploadMode;
   /** Limit for the download; STOPS_TIMEOUT_MS by default. */
   timeoutMs?: number;
   /** Whether the packaged list ends its rows with a line end, when known ahead; else it is read. */
@@ -125,7 +109,6 @@ export interface StopListDeps {
 const SELECT_COLUMNS = 'select gtfsId, siriId, lat, lon, name from stops';
 const SELECT_INDEX_ROWS =
   'select json_group_array(json_array(gtfsId, siriId, lat, lon, name, geohash)) as rows from stops';
-const INSERT_COLUMNS = 'insert into stops (gtfsId, siriId, lat, lon, name, norm_name, geohash) values ';
 
 const log = Logger.get('StopList');
 
@@ -447,25 +430,8 @@ export class StopList {
    * answer from the new list.
    */
   async _uploadStopsToDatabase(stops: PackedStops): Promise<void> {
-    const mode = this.deps.upload ?? { kind: 'json' };
     const ops: SqlOp[] = [{ sql: 'delete from stops' }];
-    if (mode.kind === 'json') {
-      if (stops.chunks.length) ops.push({ sql: INSERT_JSON, rows: stops.chunks.map((c) => [c]) });
-    } else {
-      const rows = unpackStops(stops);
-      const per = Math.max(1, Math.floor(mode.rowsPerStep));
-      const full = Math.floor(rows.length / per);
-      if (full > 0) {
-        const steps: SqlValue[][] = [];
-        for (let c = 0; c < full; c++) steps.push(valuesChunk(rows, c * per, (c + 1) * per));
-        ops.push({ sql: insertSql(per), rows: steps });
-      }
-      if (rows.length > full * per)
-        ops.push({
-          sql: insertSql(rows.length - full * per),
-          rows: [valuesChunk(rows, full * per, rows.length)],
-        });
-    }
+    if (stops.chunks.length) ops.push({ sql: INSERT_JSON, rows: stops.chunks.map((c) => [c]) });
     const db = await this.deps.database();
     await db.batch(ops);
     this.takeIndex(StopIndex.fromPacked(stops));
@@ -616,21 +582,8 @@ export class StopList {
 }
 
 const INSERT_JSON =
-  `${INSERT_COLUMNS.replace(' values ', ' ')}` +
+  'insert into stops (gtfsId, siriId, lat, lon, name, norm_name, geohash) ' +
   'select value->>0, value->>1, value->>2, value->>3, value->>4, value->>5, value->>6 from json_each(?)';
-
-function valuesChunk(stops: readonly StopJson[], from: number, to: number): SqlValue[] {
-  const v: SqlValue[] = [];
-  for (let i = from; i < to; i++) {
-    const s = stops[i];
-    v.push(s.gtfsId, s.siriId, s.lat, s.lon, s.name, s.norm_name, s.geohash);
-  }
-  return v;
-}
-
-function insertSql(rows: number): string {
-  return INSERT_COLUMNS + Array.from({ length: rows }, () => '(?,?,?,?,?,?,?)').join(',');
-}
 
 function escapeLike(s: string): string {
   return s.replace(/[\\%_]/g, (c) => `\\${c}`);

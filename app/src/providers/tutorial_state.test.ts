@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake_clock.ts';
 import { MemoryStore, memoryPreferences } from '../platform/preferences.ts';
-import { _seenTutorial, formatDate, SeenTutorialController, TUTORIAL_DATE_KEY } from './tutorial_state.ts';
+import { formatDate, SeenTutorialController, TUTORIAL_DATE_KEY } from './tutorial_state.ts';
 
 // Local times of the city (the tests run in its zone).
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
@@ -25,8 +25,10 @@ describe('tutorial date rule', () => {
     // The night after the clocks go forward, 24 hours back is already the day before yesterday.
     ['two days back, just after a short night', at(2024, 4, 1, 0, 30), 20240330, true],
     ['yesterday, just after a short night', at(2024, 4, 1, 0, 30), 20240331, false],
-  ])('%s', (_name, now, stored, seen) => {
-    expect(_seenTutorial(stored, now)).toBe(seen);
+  ])('%s', async (_name, now, stored, seen) => {
+    const store = new MemoryStore();
+    if (stored !== undefined) await memoryPreferences(store).setInt(TUTORIAL_DATE_KEY, stored);
+    expect(new SeenTutorialController(memoryPreferences(store), new FakeClock(now)).value).toBe(seen);
   });
 });
 

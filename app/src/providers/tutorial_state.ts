@@ -21,7 +21,7 @@ export function formatDate(date: Date | number): number {
  * Seen when the stored date is before yesterday. Yesterday is the calendar day before today, not
  * the moment 24 hours back: on the night after the clocks go forward the two differ.
  */
-export function _seenTutorial(stored: number | undefined, now: Date | number): boolean {
+function seenOn(stored: number | undefined, now: Date | number): boolean {
   if (stored === undefined) return false;
   const d = new Date(now);
   return stored < formatDate(new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 12));
@@ -34,14 +34,14 @@ export class SeenTutorialController extends Observable<boolean> {
   ) {
     // Preferences are read synchronously here, so the state is settled before the first frame
     // and the button never flickers in or out.
-    super(_seenTutorial(prefs.getInt(TUTORIAL_DATE_KEY), clock.now()));
+    super(seenOn(prefs.getInt(TUTORIAL_DATE_KEY), clock.now()));
   }
 
   /** After Done: the button stays for today and tomorrow, whatever date was stored before. */
   async setSeen(): Promise<void> {
     if (this.value) return;
     const today = formatDate(this.clock.now());
-    this.publish(_seenTutorial(today, this.clock.now()));
+    this.publish(seenOn(today, this.clock.now()));
     try {
       await this.prefs.setInt(TUTORIAL_DATE_KEY, today);
     } catch (e) {

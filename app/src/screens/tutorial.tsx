@@ -7,10 +7,9 @@ import { useL10n, useScope } from '../providers/react.tsx';
 import { seenTutorialProvider } from '../providers/tutorial_state.ts';
 import './tutorial.css';
 
-/** How long a page change takes, in milliseconds; the pager's own unit is tuned to match it. */
-export const PAGE_CHANGE_MS = 350;
-// Embla's duration is a spring constant, not a time: at 16 a move to the next page has come within
-// 1 % of it (a few pixels, the small overshoot included) after 350 ms; the browser test checks.
+// A page change takes 350 ms. Embla's duration is a spring constant, not a time: at 16 a move to
+// the next page has come within 1 % of it (a few pixels, the small overshoot included) after
+// 350 ms; the browser test checks.
 const EMBLA_DURATION = 16;
 
 /** One labelled part of the main-screen sketch. */

@@ -1,7 +1,7 @@
 // Test support: planner leg objects as the server writes them, built from a few facts.
-import { encodePolyline } from '../helpers/polyline.ts';
+import { encodePolyline } from '../src/helpers/polyline.ts';
 
-export interface LegSpec {
+export interface LegFacts {
   /** Local start, "HH:MM" or "HH:MM:SS" on the base day. */
   start: string;
   end: string;
@@ -26,7 +26,7 @@ export function at(hms: string, day: readonly [number, number, number] = BASE_DA
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: leg objects are JSON
-export function legJson(leg: LegSpec): Record<string, any> {
+export function legJson(leg: LegFacts): Record<string, any> {
   const startTime = at(leg.start).getTime();
   const endTime = at(leg.end).getTime();
   const path = leg.path ?? [
@@ -74,7 +74,7 @@ export function legJson(leg: LegSpec): Record<string, any> {
   };
 }
 
-export const walkLeg = (start: string, end: string, extra: Partial<LegSpec> = {}) =>
+export const walkLeg = (start: string, end: string, extra: Partial<LegFacts> = {}) =>
   legJson({ start, end, ...extra });
-export const rideLeg = (start: string, end: string, routeId: string, extra: Partial<LegSpec> = {}) =>
+export const rideLeg = (start: string, end: string, routeId: string, extra: Partial<LegFacts> = {}) =>
   legJson({ start, end, routeId, ...extra });

@@ -1,7 +1,7 @@
 // Test support: a two-ride trip of the trip companion's tests.
-import type { GeoPoint } from '../models/geo.ts';
-import { RouteElement as RE } from '../models/route_element.ts';
-import { rideLeg, walkLeg } from '../models/route_element_fixtures.ts';
+import type { GeoPoint } from '../src/models/geo.ts';
+import { RouteElement as RE } from '../src/models/route_element.ts';
+import { rideLeg, walkLeg } from './route_element_fixtures.ts';
 
 // A two-ride trip along one street and a side street: walk to Kuu, bus 5 four stops to Männiku,
 // walk round the corner to Pärna, bus 7 three stops to Tamme, walk to the destination.
