@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryDatabase } from '../../test/test_platform.ts';
 import { Bookmark, textHash } from '../models/bookmark.ts';
@@ -336,37 +337,69 @@ describe('BookmarksController', () => {
       ]);
     });
 
+    it('a reorder queued before a remove or an add leaves every other row and writes none twice', async () => {
+      // Found by the sequence property below: the reorder rewrote the rows without the removed
+      // bookmark, whose queued delete then hit the row renumbered to its old id.
+      const { ctrl, table } = await setup();
+      await ctrl.addBookmark(bm('a'));
+      await ctrl.addBookmark(bm('b'));
+      const reorder = ctrl.swapBookmarks(0, 1);
+      const remove = ctrl.removeBookmark(ctrl.value[0]);
+      const add = ctrl.addBookmark(bm('c'));
+      await Promise.all([reorder, remove, add]);
+      expect(await stored(table)).toEqual([
+        [1, 'b'],
+        [2, 'c'],
+      ]);
+      expect(ctrl.value.map((b) => [b.id, b.name])).toEqual([
+        [1, 'b'],
+        [2, 'c'],
+      ]);
+    });
+
     it('after any sequence of overlapping adds, removes and reorders the table equals the list', async () => {
-      // A small seeded generator, so a failing sequence can be replayed.
-      let seed = 20261221;
-      const rand = () => {
-        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-        return seed / 2 ** 32;
-      };
-      for (let round = 0; round < 25; round++) {
-        const { ctrl, conn, table } = await setup();
-        conn.delayMs = () => Math.floor(rand() * 3);
-        let n = 0;
-        const pending: Promise<void>[] = [];
-        for (let step = 0; step < 12; step++) {
-          const r = rand();
-          const len = ctrl.value.length;
-          let p: Promise<void>;
-          if (r < 0.45 || len === 0) p = ctrl.addBookmark(bm(`b${n++}`, ['🏠', '🚌', '⭐'][n % 3]));
-          else if (r < 0.7) p = ctrl.removeBookmark(ctrl.value[Math.floor(rand() * len)]);
-          else p = ctrl.swapBookmarks(Math.floor(rand() * len), Math.floor(rand() * len));
-          pending.push(p);
-          // Sometimes wait, so operations both overlap and follow each other.
-          if (rand() < 0.3) await p;
-        }
-        await Promise.all(pending);
-        await ctrl.idle();
-        const rows = await table();
-        expect(
-          rows.map((r) => [r.id, r.name]),
-          `round ${round}`,
-        ).toEqual(ctrl.value.map((b) => [b.id, b.name]));
-      }
+      const step = fc.record({
+        op: fc.oneof(
+          { weight: 45, arbitrary: fc.constant('add' as const) },
+          { weight: 25, arbitrary: fc.constant('remove' as const) },
+          { weight: 30, arbitrary: fc.constant('swap' as const) },
+        ),
+        i: fc.nat(),
+        j: fc.nat(),
+        // Sometimes waited for, so operations both overlap and follow each other.
+        wait: fc.oneof(
+          { weight: 30, arbitrary: fc.constant(true) },
+          { weight: 70, arbitrary: fc.constant(false) },
+        ),
+      });
+      const delays = fc.array(fc.integer({ min: 0, max: 2 }), { minLength: 1, maxLength: 16 });
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(step, { minLength: 1, maxLength: 20, size: 'max' }),
+          delays,
+          async (steps, delayMs) => {
+            const { ctrl, conn, table } = await setup();
+            let d = 0;
+            conn.delayMs = () => delayMs[d++ % delayMs.length];
+            let n = 0;
+            const pending: Promise<void>[] = [];
+            for (const { op, i, j, wait } of steps) {
+              const len = ctrl.value.length;
+              let p: Promise<void>;
+              if (op === 'add' || len === 0) p = ctrl.addBookmark(bm(`b${n++}`, ['🏠', '🚌', '⭐'][n % 3]));
+              else if (op === 'remove') p = ctrl.removeBookmark(ctrl.value[i % len]);
+              else p = ctrl.swapBookmarks(i % len, j % len);
+              pending.push(p);
+              if (wait) await p;
+            }
+            await Promise.all(pending);
+            await ctrl.idle();
+            const rows = await table();
+            expect(rows.map((r) => [r.id, r.name])).toEqual(ctrl.value.map((b) => [b.id, b.name]));
+          },
+        ),
+        { numRuns: 30 },
+      );
     });
   });
 });

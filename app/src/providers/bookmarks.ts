@@ -41,9 +41,14 @@ function insertStatement(b: Bookmark): { sql: string; values: (string | number)[
  * Holds the bookmark list and writes every change through to the table. The writes run one after
  * another in the order they were asked for: a delete or a reorder that starts while an insert is
  * still in flight sees the id that insert assigns, so no row is left behind or written twice.
+ * A reorder rewrites the whole list as shown when it runs, so an insert queued behind it has
+ * nothing left to do, and a delete queued behind it has no row left to delete.
  */
 export class BookmarksController extends Observable<readonly Bookmark[]> {
   private writes: Promise<void>;
+  /** Shown bookmarks whose insert is still queued, and taken-out ones whose delete is. */
+  private readonly inserting = new Set<Bookmark>();
+  private readonly deleting = new Set<Bookmark>();
   private readonly report: (e: unknown) => void;
 
   constructor(private readonly deps: BookmarksDeps) {
@@ -78,7 +83,9 @@ export class BookmarksController extends Observable<readonly Bookmark[]> {
   /** Shows the bookmark at the end of the row at once; resolves once its row is stored (or failed). */
   addBookmark(bookmark: Bookmark): Promise<void> {
     this.publish([...this.value, bookmark]);
+    this.inserting.add(bookmark);
     return this.enqueue(async () => {
+      if (!this.inserting.delete(bookmark)) return;
       const db = await this.deps.database();
       const { sql, values } = insertStatement(bookmark);
       const rows = await db.select(`${sql} returning id`, values);
@@ -92,9 +99,13 @@ export class BookmarksController extends Observable<readonly Bookmark[]> {
     const removed = this.value.filter((b) => b.equals(bookmark));
     if (!removed.includes(bookmark)) removed.push(bookmark);
     this.publish(this.value.filter((b) => !b.equals(bookmark)));
+    for (const b of removed) this.deleting.add(b);
     return this.enqueue(async () => {
       // Read the ids now: an insert queued before this delete has assigned them by now.
-      for (const b of removed) if (b.id !== undefined) await this._deleteRow(b);
+      for (const b of removed) {
+        this.deleting.delete(b);
+        if (b.id !== undefined) await this._deleteRow(b);
+      }
     });
   }
 
@@ -128,7 +139,10 @@ export class BookmarksController extends Observable<readonly Bookmark[]> {
       ]);
       next.forEach((b, i) => {
         b.id = i + 1;
+        this.inserting.delete(b);
       });
+      // The rewrite left out the bookmarks taken out meanwhile; their ids now name other rows.
+      for (const b of this.deleting) b.id = undefined;
       // Apply the move to the list as it is now: bookmarks added or removed meanwhile are kept so.
       this.publish(moveBookmark(this.value, moved, newIndex));
     });
