@@ -628,8 +628,18 @@ describe('findNearestStops', () => {
       fc.tuple(fc.double({ min: -m, max: m, noNaN: true }), fc.double({ min: -m, max: m, noNaN: true }));
     await fc.assert(
       fc.asyncProperty(
-        fc.array(offset(1500), { minLength: 600, maxLength: 600 }),
-        fc.array(offset(750), { minLength: 1, maxLength: 15, size: 'max' }),
+        fc.array(offset(1500), { minLength: 300, maxLength: 600, size: 'max' }),
+        // One point per 0.0001° grid key: a second point on the same key is answered from the
+        // cache, filtered from the rounded point (tested on its own below).
+        fc.uniqueArray(offset(750), {
+          minLength: 1,
+          maxLength: 15,
+          size: 'max',
+          selector: ([n, e]) => {
+            const p = east(north(CENTER, n), e);
+            return `${Math.round(p.latitude * 1e4)} ${Math.round(p.longitude * 1e4)}`;
+          },
+        }),
         async (placed, queries) => {
           const all = placed.map(([n, e], i): [string, GeoPoint, string] => [
             `r${i}`,
