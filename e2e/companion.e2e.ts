@@ -166,9 +166,9 @@ async function pinTheTrip(page: Page) {
 const heldPosition = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as {
-      vintra: { scope: { debug: { companion: { deps: { position: { value: unknown } } } } } };
+      vintra: { live: { companion: { deps: { position: { value: unknown } } } } };
     };
-    return w.vintra.scope.debug.companion.deps.position.value;
+    return w.vintra.live.companion.deps.position.value;
   });
 
 /**
@@ -304,9 +304,9 @@ describe('the pinned plan as a trip companion', () => {
     const before = await page.evaluate(() =>
       (
         window as unknown as {
-          vintra: { scope: { debug: { savedPlan: { value: { itinerary: { startTime: Date }[] } } } } };
+          vintra: { live: { savedPlan: { value: { itinerary: { startTime: Date }[] } } } };
         }
-      ).vintra.scope.debug.savedPlan.value.itinerary[0].startTime.getTime(),
+      ).vintra.live.savedPlan.value.itinerary[0].startTime.getTime(),
     );
     await top(page).locator('.itinerary-card').first().click({ timeout: 30000 });
     await expect.poll(() => top(page).getAttribute('data-screen')).toBe('itinerary');
@@ -316,9 +316,9 @@ describe('the pinned plan as a trip companion', () => {
         page.evaluate(() =>
           (
             window as unknown as {
-              vintra: { scope: { debug: { savedPlan: { value: { itinerary: { startTime: Date }[] } } } } };
+              vintra: { live: { savedPlan: { value: { itinerary: { startTime: Date }[] } } } };
             }
-          ).vintra.scope.debug.savedPlan.value.itinerary[0].startTime.getTime(),
+          ).vintra.live.savedPlan.value.itinerary[0].startTime.getTime(),
         ),
       )
       .toBeGreaterThanOrEqual(at('08:31:05'));

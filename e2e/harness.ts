@@ -9,6 +9,13 @@ import { stackConfigFromEnv } from '../servers/common/config.ts';
 import type { RunningServer } from '../servers/common/server.ts';
 import { E2E_NOW, E2E_TIMEZONE } from './clock.ts';
 
+/**
+ * The app's seam for these tests: page code reads the app's insides only as
+ * `(window as unknown as SeamWindow).vintra` (scope, logStore, tracking, live controllers by name,
+ * mapOf(element)); app/src/browser_test_seam.ts is the one module that puts it there.
+ */
+export type { SeamWindow } from '../app/src/browser_test_seam.ts';
+
 export function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
   if (!existsSync(p))

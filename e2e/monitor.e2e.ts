@@ -117,9 +117,7 @@ describe('main screen', () => {
 type Probe = { queries: number };
 const monitorQueries = (page: Page) =>
   page.evaluate(
-    () =>
-      (window as unknown as { vintra: { scope: { debug: { monitor: Probe } } } }).vintra.scope.debug.monitor
-        .queries,
+    () => (window as unknown as { vintra: { live: { monitor: Probe } } }).vintra.live.monitor.queries,
   );
 const arrivalsStop = (page: Page) => page.locator('.monitor__arrivals').getAttribute('data-arrivals-stop');
 

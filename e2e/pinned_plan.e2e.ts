@@ -16,8 +16,7 @@ interface PlanProbe {
 /** The pinned plan's legs as the app holds them, once every save has reached the table. */
 function pinnedPlan(page: Page) {
   return page.evaluate(async () => {
-    const c = (window as unknown as { vintra: { scope: { debug: { savedPlan: PlanProbe } } } }).vintra.scope
-      .debug.savedPlan;
+    const c = (window as unknown as { vintra: { live: { savedPlan: PlanProbe } } }).vintra.live.savedPlan;
     await c.whenSaved();
     return c.value.itinerary.map((e) => e.endTime.getTime());
   });

@@ -15,6 +15,7 @@ import {
   out,
   riderContext,
   riderPage,
+  type SeamWindow,
   serversFollowPageClock,
 } from './harness.ts';
 import { busyStop, packagedStops } from './stops_fixture.ts';
@@ -31,24 +32,24 @@ interface Shown {
 
 const shown = (page: Page) =>
   page.evaluate(() => {
-    const c = (window as unknown as { vintra: { scope: { debug: { routeMap?: { value: unknown } } } } })
-      .vintra.scope.debug.routeMap;
+    const c = (window as unknown as { vintra: { live: { routeMap?: { value: unknown } } } }).vintra.live
+      .routeMap;
     return c ? (JSON.parse(JSON.stringify(c.value)) as Shown) : null;
   });
 
 /** Remembers the route map's state, so that `published` tells when a refresh has replaced it. */
 const markPublished = (page: Page) =>
   page.evaluate(() => {
-    const w = window as unknown as { vintra: { scope: { debug: { routeMap?: { value: unknown } } } } };
-    (w as unknown as { vintraSeen: unknown }).vintraSeen = w.vintra.scope.debug.routeMap?.value;
+    const w = window as unknown as { vintra: { live: { routeMap?: { value: unknown } } } };
+    (w as unknown as { vintraSeen: unknown }).vintraSeen = w.vintra.live.routeMap?.value;
   });
 const published = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as {
-      vintra: { scope: { debug: { routeMap?: { value: unknown } } } };
+      vintra: { live: { routeMap?: { value: unknown } } };
       vintraSeen: unknown;
     };
-    return w.vintra.scope.debug.routeMap?.value !== w.vintraSeen;
+    return w.vintra.live.routeMap?.value !== w.vintraSeen;
   });
 
 interface DrawnLabel {
@@ -115,8 +116,8 @@ describe('line route map', () => {
     // far out, most are; closer in, there is room for more of them.
     const zoom = (z: number) =>
       page.locator('.route-map__view').evaluate((e, z) => {
-        const map = (e as HTMLElement & { vintraMap: { setZoom(z: number, o: unknown): void } }).vintraMap;
-        map.setZoom(z, { animate: false });
+        const map = (window as unknown as SeamWindow).vintra.mapOf(e);
+        map?.setZoom(z, { animate: false });
       }, z);
     await zoom(11);
     await expect.poll(async () => (await drawnLabels(page)).length).toBeLessThan(ahead.length);

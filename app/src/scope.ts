@@ -16,8 +16,6 @@ export function provider<T>(name: string, create: (scope: AppScope) => T): Provi
 export class AppScope {
   private readonly instances = new Map<Provider<unknown>, unknown>();
   readonly queryClient: QueryClient;
-  /** Live objects worth inspecting from the browser console (and browser tests). */
-  readonly debug: Record<string, unknown> = {};
 
   constructor(readonly platform: Platform) {
     this.queryClient = new QueryClient({

@@ -1,17 +1,15 @@
 // The interface: the app inside its scope, the clock formatter, the service worker.
 import { createRoot } from 'react-dom/client';
 import { VintraApp } from './app.tsx';
-import { logStore } from './helpers/log_store.ts';
+import { openBrowserTestSeam } from './browser_test_seam.ts';
 import { effectiveLocale, loadLocalizations } from './l10n/l10n.ts';
 import { afterFirstRow } from './platform/first_row.ts';
-import { trackingProvider } from './providers/geolocation.ts';
 import { languageProvider } from './providers/language.ts';
 import { ScopeProvider } from './providers/react.tsx';
 import type { AppScope } from './scope.ts';
 
 export function startShell(scope: AppScope, toolkitError: (error: unknown, stack?: string) => void) {
-  // For diagnosis from the browser's console and for browser tests.
-  (window as unknown as { vintra: unknown }).vintra = { scope, logStore, tracking: trackingProvider };
+  openBrowserTestSeam(scope);
 
   const locale = effectiveLocale(scope.read(languageProvider).value, scope.platform.deviceLanguages());
   const render = () =>

@@ -1,6 +1,5 @@
 // One leg of an itinerary: the departure to board, the instruction, and a small map of the leg.
 import L from 'leaflet';
-import { addThemedTiles } from './themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { logStore } from '../helpers/log_store.ts';
@@ -19,6 +18,7 @@ import { stopsProvider } from '../providers/stop_list.ts';
 import { ArrivalRow } from './arrival_row.tsx';
 import './itinerary_leg.css';
 import { ll, stopDot } from './map_layers.ts';
+import { useLeafletMap } from './use_leaflet_map.ts';
 
 export interface ItineraryLegProps {
   leg: RouteElement;
@@ -106,72 +106,64 @@ export const LEG_MAP_MAX_ZOOM = 18;
 function LegMap({ leg, messages }: { leg: RouteElement; messages: LegMessages }) {
   const scope = useScope();
   const rider = useWatch(scope.read(geolocationProvider));
-  const box = useRef<HTMLDivElement>(null);
-  const mapRef = useRef<L.Map | null>(null);
   const riderLayer = useRef<L.LayerGroup | null>(null);
   const { pathColor, dotted, mapBounds } = messages;
 
   // The map is drawn once per leg; the rider's circle follows in the effect below.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: redrawn only for a new leg
-  useEffect(() => {
-    const el = box.current!;
-    const map = L.map(el, {
-      minZoom: LEG_MAP_MIN_ZOOM,
-      maxZoom: LEG_MAP_MAX_ZOOM,
-      zoomControl: false,
-      attributionControl: false,
-      dragging: false,
-      touchZoom: true,
-      doubleClickZoom: false,
-      scrollWheelZoom: false,
-      boxZoom: false,
-      keyboard: false,
-      inertia: false,
-    });
-    (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
-    mapRef.current = map;
-    addThemedTiles(scope, map);
-    riderLayer.current = L.layerGroup().addTo(map);
-    if (leg.geometry.length > 0)
-      L.polyline(leg.geometry.map(ll), {
-        color: pathColor,
-        weight: 7,
-        opacity: 0.7,
-        lineCap: 'round',
-        lineJoin: 'round',
-        dashArray: dotted ? '1 12' : undefined,
-        // The walk's black dots turn light on a dark map (the theme's style sheet).
-        className: dotted ? 'leg-path--walk' : '',
-        interactive: false,
-      }).addTo(map);
-    if (leg instanceof TransitRouteElement)
-      for (const a of leg.intermediateStops)
-        L.circleMarker(ll(a.stop.location), {
-          radius: 3,
-          fill: false,
-          color: '#000',
-          weight: 1,
-          className: 'leg-path__stop',
-          interactive: false,
-        }).addTo(map);
-    const end = leg.geometry[leg.geometry.length - 1];
-    if (end) stopDot(end).addTo(map);
-    if (mapBounds)
-      map.fitBounds(latLngBounds(mapBounds), {
-        padding: [25, 25],
+  const { box } = useLeafletMap(
+    () => ({
+      options: {
+        minZoom: LEG_MAP_MIN_ZOOM,
         maxZoom: LEG_MAP_MAX_ZOOM,
-        animate: false,
-      });
-    else map.setView(ll(rider ?? { latitude: 0, longitude: 0 }), LEG_MAP_MIN_ZOOM);
-    // The list around it can change the map's size after the first layout.
-    const resize = new ResizeObserver(() => map.invalidateSize({ pan: false }));
-    resize.observe(el);
-    return () => {
-      resize.disconnect();
-      map.remove();
-      mapRef.current = null;
-    };
-  }, [leg]);
+        zoomControl: false,
+        attributionControl: false,
+        dragging: false,
+        touchZoom: true,
+        doubleClickZoom: false,
+        scrollWheelZoom: false,
+        boxZoom: false,
+        keyboard: false,
+        inertia: false,
+      },
+      onResize: 'measure',
+      draw: (map) => {
+        riderLayer.current = L.layerGroup().addTo(map);
+        if (leg.geometry.length > 0)
+          L.polyline(leg.geometry.map(ll), {
+            color: pathColor,
+            weight: 7,
+            opacity: 0.7,
+            lineCap: 'round',
+            lineJoin: 'round',
+            dashArray: dotted ? '1 12' : undefined,
+            // The walk's black dots turn light on a dark map (the theme's style sheet).
+            className: dotted ? 'leg-path--walk' : '',
+            interactive: false,
+          }).addTo(map);
+        if (leg instanceof TransitRouteElement)
+          for (const a of leg.intermediateStops)
+            L.circleMarker(ll(a.stop.location), {
+              radius: 3,
+              fill: false,
+              color: '#000',
+              weight: 1,
+              className: 'leg-path__stop',
+              interactive: false,
+            }).addTo(map);
+        const end = leg.geometry[leg.geometry.length - 1];
+        if (end) stopDot(end).addTo(map);
+        if (mapBounds)
+          map.fitBounds(latLngBounds(mapBounds), {
+            padding: [25, 25],
+            maxZoom: LEG_MAP_MAX_ZOOM,
+            animate: false,
+          });
+        else map.setView(ll(rider ?? { latitude: 0, longitude: 0 }), LEG_MAP_MIN_ZOOM);
+        return {};
+      },
+    }),
+    [leg],
+  );
 
   useEffect(() => {
     const layer = riderLayer.current;

@@ -1,8 +1,6 @@
 import L from 'leaflet';
-import { addThemedTiles } from './themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
-import { DistanceEquirectangular } from '../helpers/equirectangular.ts';
 import { mapCredit, markerOffset, stopLabelGeometry } from '../helpers/tile_layer.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
@@ -11,10 +9,11 @@ import { useL10n, useProvider, useScope, useWatch } from '../providers/react.tsx
 import { stopsProvider } from '../providers/stop_list.ts';
 import type { StopMapController } from './stop_map_controller.ts';
 import './stop_map.css';
-import { keepCentreOnResize, ll, stopDot } from './map_layers.ts';
+import { ll, stopDot } from './map_layers.ts';
+import { INITIAL_MAP_MOVES, type MapMoveEvent, stepMapMoves } from './stop_map_rules.ts';
+import { useLeafletMap } from './use_leaflet_map.ts';
 
 const NEARBY_RADIUS_M = 1000;
-const NEARBY_MIN_MOVE_M = 100;
 
 const pt = (l: L.LatLng): GeoPoint => ({ latitude: l.lat, longitude: l.lng });
 
@@ -106,10 +105,8 @@ export function StopMap(props: StopMapProps) {
   const tracking = useProvider(trackingProvider);
   const rider = useWatch(geo);
   const isTracking = useWatch(tracking);
-  const box = useRef<HTMLDivElement>(null);
   const l = useL10n();
   const attribution = useRef<HTMLDivElement>(null);
-  const mapRef = useRef<L.Map | null>(null);
   const layers = useRef<{
     dots: L.LayerGroup;
     rider: L.LayerGroup;
@@ -122,133 +119,123 @@ export function StopMap(props: StopMapProps) {
   riderRef.current = rider;
 
   // Creation: the camera, the gestures, the move events, the first nearby query and the attribution.
-  useEffect(() => {
-    const el = box.current!;
-    const map = L.map(el, {
-      center: ll(latest.current.location),
-      zoom: 16,
-      minZoom: 13,
-      maxZoom: 18,
-      zoomControl: false,
-      attributionControl: false,
-      doubleClickZoom: false,
-      scrollWheelZoom: false,
-      boxZoom: false,
-      keyboard: false,
-      inertia: false,
-      touchZoom: 'center',
-      dragging: true,
-      fadeAnimation: true,
-    });
-    mapRef.current = map;
-    (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
-    addThemedTiles(scope, map);
-    const dots = L.layerGroup().addTo(map);
-    // The hundred-odd nearby dots go onto one canvas: as SVG each is an element of its own, and
-    // adding them all blocks the first frames of the main screen.
-    const dotsRenderer = L.canvas({ padding: 0.5 });
-    const riderLayer = L.layerGroup().addTo(map);
-    const stopLayer = L.layerGroup().addTo(map);
-    const markerLayer = L.layerGroup().addTo(map);
-    layers.current = { dots, rider: riderLayer, stop: stopLayer, marker: markerLayer };
+  const { box } = useLeafletMap(
+    () => ({
+      options: {
+        center: ll(latest.current.location),
+        zoom: 16,
+        minZoom: 13,
+        maxZoom: 18,
+        zoomControl: false,
+        attributionControl: false,
+        doubleClickZoom: false,
+        scrollWheelZoom: false,
+        boxZoom: false,
+        keyboard: false,
+        inertia: false,
+        touchZoom: 'center',
+        dragging: true,
+        fadeAnimation: true,
+      },
+      onResize: 'keepCentre',
+      draw: (map, el) => {
+        const dots = L.layerGroup().addTo(map);
+        // The hundred-odd nearby dots go onto one canvas: as SVG each is an element of its own, and
+        // adding them all blocks the first frames of the main screen.
+        const dotsRenderer = L.canvas({ padding: 0.5 });
+        const riderLayer = L.layerGroup().addTo(map);
+        const stopLayer = L.layerGroup().addTo(map);
+        const markerLayer = L.layerGroup().addTo(map);
+        layers.current = { dots, rider: riderLayer, stop: stopLayer, marker: markerLayer };
 
-    let disposed = false;
-    let lastQueryCenter: GeoPoint | null = null;
-    const updateNearestStops = (center: GeoPoint) => {
-      if (lastQueryCenter && DistanceEquirectangular.meters(lastQueryCenter, center) < NEARBY_MIN_MOVE_M)
-        return;
-      lastQueryCenter = center;
-      stopList.findNearestStops(center, NEARBY_RADIUS_M, { background: true }).then(
-        (stops) => {
+        let disposed = false;
+        // Who moves the map (the rules in stop_map_rules.ts): a move is the rider's when a finger or
+        // pointer is on the map (or the move it started is still settling); everything else (the
+        // controller, a resize) is not, and calls none of the callbacks.
+        let moves = INITIAL_MAP_MOVES;
+        const tell = (event: MapMoveEvent) => {
+          const step = stepMapMoves(moves, event);
+          moves = step.state;
+          if (step.queryStops) queryStops(step.queryStops);
+          if (step.riderMove) {
+            tracking.set(false);
+            latest.current.onMove(step.riderMove);
+          }
+          if (step.riderMoveEnd) latest.current.onMoveEnd(step.riderMoveEnd);
+        };
+        const queryStops = (center: GeoPoint) =>
+          stopList.findNearestStops(center, NEARBY_RADIUS_M, { background: true }).then(
+            (stops) => {
+              if (disposed) return;
+              dots.clearLayers();
+              for (const s of stops) dots.addLayer(stopDot(s.location, dotsRenderer));
+            },
+            (e) => console.warn('nearby stops failed', e),
+          );
+
+        const down = () => tell({ kind: 'pointerDown' });
+        const up = () => tell({ kind: 'pointerUp' });
+        el.addEventListener('pointerdown', down);
+        window.addEventListener('pointerup', up);
+        window.addEventListener('pointercancel', up);
+        const asController = (f: () => void) => {
+          tell({ kind: 'ownMoveStart' });
+          try {
+            f();
+          } finally {
+            tell({ kind: 'ownMoveEnd' });
+          }
+        };
+        const moveCamera = (p: GeoPoint) =>
+          asController(() => map.setView(ll(p), map.getZoom(), { animate: false }));
+        map.on('move', () => tell({ kind: 'move', center: pt(map.getCenter()) }));
+        map.on('moveend', () => tell({ kind: 'moveEnd', center: pt(map.getCenter()) }));
+
+        const followRider = (p: GeoPoint) => {
+          moveCamera(p);
+          latest.current.onMoveEnd(p);
+          latest.current.onTrackedMove(p);
+        };
+        const unGeo = geo.subscribe((p) => {
+          if (p && tracking.value) followRider(p);
+        });
+        const unTracking = tracking.subscribe((on) => {
+          const p = riderRef.current;
+          if (on && p) followRider(p);
+        });
+
+        latest.current.controller.listener = (p) => {
           if (disposed) return;
-          dots.clearLayers();
-          for (const s of stops) dots.addLayer(stopDot(s.location, dotsRenderer));
-        },
-        (e) => console.warn('nearby stops failed', e),
-      );
-    };
+          moveCamera(p);
+          latest.current.onMove(p);
+        };
 
-    // A move is the rider's when a finger or pointer is on the map (or the move it started is still
-    // settling); everything else (the controller, a resize) is not, and calls none of the callbacks.
-    let pointers = 0;
-    let gestureMove = false;
-    const down = () => {
-      pointers++;
-    };
-    const up = () => {
-      pointers = Math.max(0, pointers - 1);
-    };
-    el.addEventListener('pointerdown', down);
-    window.addEventListener('pointerup', up);
-    window.addEventListener('pointercancel', up);
-    let controllerMoves = 0;
-    const asController = (f: () => void) => {
-      controllerMoves++;
-      try {
-        f();
-      } finally {
-        controllerMoves--;
-      }
-    };
-    const moveCamera = (p: GeoPoint) =>
-      asController(() => map.setView(ll(p), map.getZoom(), { animate: false }));
-    const byGesture = () => controllerMoves === 0 && (pointers > 0 || gestureMove);
-    map.on('move', () => {
-      const c = pt(map.getCenter());
-      updateNearestStops(c);
-      if (byGesture()) {
-        gestureMove = true;
-        tracking.set(false);
-        latest.current.onMove(c);
-      }
-    });
-    map.on('moveend', () => {
-      if (!byGesture()) return;
-      gestureMove = false;
-      latest.current.onMoveEnd(pt(map.getCenter()));
-    });
+        const first = scope.platform.clock.setTimeout(
+          () => tell({ kind: 'wantStops', center: latest.current.location }),
+          500,
+        );
+        const hideAttribution = scope.platform.clock.setTimeout(() => {
+          if (attribution.current) attribution.current.hidden = true;
+        }, 9000);
 
-    const followRider = (p: GeoPoint) => {
-      moveCamera(p);
-      latest.current.onMoveEnd(p);
-      latest.current.onTrackedMove(p);
-    };
-    const unGeo = geo.subscribe((p) => {
-      if (p && tracking.value) followRider(p);
-    });
-    const unTracking = tracking.subscribe((on) => {
-      const p = riderRef.current;
-      if (on && p) followRider(p);
-    });
-
-    latest.current.controller.listener = (p) => {
-      if (disposed) return;
-      moveCamera(p);
-      latest.current.onMove(p);
-    };
-
-    const first = scope.platform.clock.setTimeout(() => updateNearestStops(latest.current.location), 500);
-    const hideAttribution = scope.platform.clock.setTimeout(() => {
-      if (attribution.current) attribution.current.hidden = true;
-    }, 9000);
-    const stopResizing = keepCentreOnResize(map, el, asController);
-
-    return () => {
-      disposed = true;
-      scope.platform.clock.clearTimeout(first);
-      scope.platform.clock.clearTimeout(hideAttribution);
-      stopResizing();
-      el.removeEventListener('pointerdown', down);
-      window.removeEventListener('pointerup', up);
-      window.removeEventListener('pointercancel', up);
-      unGeo();
-      unTracking();
-      map.off();
-      map.remove();
-      mapRef.current = null;
-      layers.current = null;
-    };
-  }, [scope, stopList, geo, tracking]);
+        return {
+          ownMove: asController,
+          dispose: () => {
+            disposed = true;
+            scope.platform.clock.clearTimeout(first);
+            scope.platform.clock.clearTimeout(hideAttribution);
+            el.removeEventListener('pointerdown', down);
+            window.removeEventListener('pointerup', up);
+            window.removeEventListener('pointercancel', up);
+            unGeo();
+            unTracking();
+            layers.current = null;
+          },
+        };
+      },
+    }),
+    [stopList, geo, tracking],
+  );
 
   // Layers that follow the inputs: the rider's circle, the chosen stop, the location marker.
   useEffect(() => {

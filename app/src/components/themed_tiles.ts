@@ -1,12 +1,13 @@
 // A map's tile layer in the app's theme: the dark tiles where the deployment has some, else the
 // light ones (dimmed by the style sheet on a dark screen). It follows a theme change while the map
-// lives.
+// lives, until the map is removed or the returned call stops it (a map whose own listeners are taken
+// off before it is removed would otherwise never hear its removal).
 import L from 'leaflet';
 import { buildTileLayerOptions, tileUrlFor } from '../helpers/tile_layer.ts';
 import { isDark, themeProvider } from '../providers/theme.ts';
 import type { AppScope } from '../scope.ts';
 
-export function addThemedTiles(scope: AppScope, map: L.Map): L.TileLayer {
+export function addThemedTiles(scope: AppScope, map: L.Map): () => void {
   const { config, colorScheme } = scope.platform;
   const theme = scope.read(themeProvider);
   const current = () => tileUrlFor(config, isDark(theme.value, colorScheme?.prefersDark() ?? false));
@@ -23,9 +24,11 @@ export function addThemedTiles(scope: AppScope, map: L.Map): L.TileLayer {
     shown = next.url;
     layer.setUrl(shown);
   };
-  const unsubscribe = [theme.subscribe(apply), colorScheme?.subscribe(apply)];
-  map.on('unload', () => {
+  let unsubscribe = [theme.subscribe(apply), colorScheme?.subscribe(apply)];
+  const stop = () => {
     for (const u of unsubscribe) u?.();
-  });
-  return layer;
+    unsubscribe = [];
+  };
+  map.on('unload', stop);
+  return stop;
 }

@@ -1,6 +1,7 @@
 // The trip companion of the pinned plan: follows the clock, the rider's position and the live
 // departures of the plan's rides, and publishes where the rider is, how each change stands and
 // when to get off. The rules are in companion_rules.ts; this is their timers and their inputs.
+import { exposeLive } from '../browser_test_seam.ts';
 import { Logger } from '../helpers/logging.ts';
 import { effectiveLocale, localizationsFor } from '../l10n/l10n.ts';
 import type { Arrival } from '../models/arrival.ts';
@@ -287,6 +288,6 @@ export const companionProvider = provider('companion', (scope) => {
     departuresAt: (stop) => departuresAt(scope, stop),
     alertGetOff: (ride) => alertGetOff(scope, ride),
   });
-  scope.debug.companion = c;
+  exposeLive(scope, 'companion', c);
   return c;
 });

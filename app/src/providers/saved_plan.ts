@@ -1,6 +1,7 @@
 // The pinned plan: one itinerary the main screen offers until three minutes after its arrival,
 // kept across restarts in the plans table (one row: the legs' saved forms as one JSON array).
 
+import { exposeLive } from '../browser_test_seam.ts';
 import { Logger } from '../helpers/logging.ts';
 import { itineraryFromJsonText, itineraryToJsonText, type RouteElement } from '../models/route_element.ts';
 import type { Clock, TimerHandle } from '../platform/clock.ts';
@@ -116,6 +117,6 @@ export class SavedPlanController extends Observable<SavedPlan> {
 export const savedPlanProvider = provider('savedPlanProvider', (scope) => {
   const db = scope.read(databaseProvider);
   const c = new SavedPlanController({ database: () => db.database, clock: scope.platform.clock });
-  scope.debug.savedPlan = c;
+  exposeLive(scope, 'savedPlan', c);
   return c;
 });

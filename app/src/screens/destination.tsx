@@ -1,9 +1,7 @@
 // The map destination picker: the rider moves the map under a fixed pin; confirming takes the point
 // at the centre of the map, records it as a recent destination and plans a trip there.
 import L from 'leaflet';
-import { addThemedTiles } from '../components/themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef } from 'react';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrowForwardIcon, MyLocationIcon } from '../components/icons.tsx';
 import { mapCredit, markerOffset } from '../helpers/tile_layer.ts';
@@ -16,7 +14,8 @@ import type { PickerConfig } from '../providers/search.ts';
 import type { AppScope } from '../scope.ts';
 import { openFindRoute } from './find_route.tsx';
 import './destination.css';
-import { keepCentreOnResize, ll } from '../components/map_layers.ts';
+import { ll } from '../components/map_layers.ts';
+import { useLeafletMap } from '../components/use_leaflet_map.ts';
 
 export const PICKER_MIN_ZOOM = 11;
 export const PICKER_MAX_ZOOM = 17;
@@ -41,56 +40,48 @@ export function DestinationPage({
   const l = useMaybeL10n();
   const texts = useL10n();
   const nav = scope.read(navigationProvider);
-  const box = useRef<HTMLDivElement>(null);
-  const mapRef = useRef<L.Map | null>(null);
-
-  useEffect(() => {
-    const el = box.current!;
-    const center = initialPoint ?? location;
-    const map = L.map(el, {
-      center: ll(center),
-      zoom: pickerZoom(zoomedIn ?? false),
-      minZoom: PICKER_MIN_ZOOM,
-      maxZoom: PICKER_MAX_ZOOM,
-      zoomControl: false,
-      attributionControl: false,
-      // A tap zooms in already; a double tap would zoom twice over.
-      doubleClickZoom: false,
-      boxZoom: false,
-    });
-    mapRef.current = map;
-    (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
-    addThemedTiles(scope, map);
-    // The pin's point marks the centre: the icon sits mostly above it.
-    const off = markerOffset(30, 30, 0, -0.7);
-    const pin = L.marker(map.getCenter(), {
-      interactive: false,
-      keyboard: false,
-      icon: L.divIcon({
-        className: 'destination__pin',
-        iconSize: [30, 30],
-        iconAnchor: [-off.left, -off.top],
-        html: PIN_SVG,
-      }),
-    }).addTo(map);
-    const follow = () => {
-      pin.setLatLng(map.getCenter());
-      el.dataset.center = `${map.getCenter().lat.toFixed(6)},${map.getCenter().lng.toFixed(6)}`;
-      el.dataset.zoom = String(map.getZoom());
-    };
-    map.on('move zoom', follow);
-    follow();
-    map.on('click', (e: L.LeafletMouseEvent) => {
-      map.setView(e.latlng, tapZoom(map.getZoom(), PICKER_MAX_ZOOM), { animate: false });
-    });
-    const stopResizing = keepCentreOnResize(map, el);
-    return () => {
-      stopResizing();
-      map.off();
-      map.remove();
-      mapRef.current = null;
-    };
-  }, [scope, location, initialPoint, zoomedIn]);
+  const { box, map: mapRef } = useLeafletMap(
+    () => ({
+      options: {
+        center: ll(initialPoint ?? location),
+        zoom: pickerZoom(zoomedIn ?? false),
+        minZoom: PICKER_MIN_ZOOM,
+        maxZoom: PICKER_MAX_ZOOM,
+        zoomControl: false,
+        attributionControl: false,
+        // A tap zooms in already; a double tap would zoom twice over.
+        doubleClickZoom: false,
+        boxZoom: false,
+      },
+      onResize: 'keepCentre',
+      draw: (map, el) => {
+        // The pin's point marks the centre: the icon sits mostly above it.
+        const off = markerOffset(30, 30, 0, -0.7);
+        const pin = L.marker(map.getCenter(), {
+          interactive: false,
+          keyboard: false,
+          icon: L.divIcon({
+            className: 'destination__pin',
+            iconSize: [30, 30],
+            iconAnchor: [-off.left, -off.top],
+            html: PIN_SVG,
+          }),
+        }).addTo(map);
+        const follow = () => {
+          pin.setLatLng(map.getCenter());
+          el.dataset.center = `${map.getCenter().lat.toFixed(6)},${map.getCenter().lng.toFixed(6)}`;
+          el.dataset.zoom = String(map.getZoom());
+        };
+        map.on('move zoom', follow);
+        follow();
+        map.on('click', (e: L.LeafletMouseEvent) => {
+          map.setView(e.latlng, tapZoom(map.getZoom(), PICKER_MAX_ZOOM), { animate: false });
+        });
+        return {};
+      },
+    }),
+    [location, initialPoint, zoomedIn],
+  );
 
   const locate = async () => {
     const p = await scope.platform.location.lastKnownPosition().catch(() => null);

@@ -1,6 +1,7 @@
 // The find-route screen: ways from a start to a destination as cards, the way back, and the
 // places of the bookmark actions.
 import { useEffect, useState } from 'react';
+import { exposeLive } from '../browser_test_seam.ts';
 import { AppBar } from '../components/app_bar.tsx';
 import { FailureView, failureContext } from '../components/failure_view.tsx';
 import { ExpandMoreIcon, SwapIcon } from '../components/icons.tsx';
@@ -62,7 +63,7 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
   );
   useEffect(() => {
     void ctrl.search();
-    scope.debug.findRoute = ctrl;
+    exposeLive(scope, 'findRoute', ctrl);
     return () => ctrl.close();
   }, [ctrl, scope]);
   const state = useWatch(ctrl);

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { exposeLive } from '../browser_test_seam.ts';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrivalsListContainer } from '../components/arrivals.tsx';
 import { BookmarkRow } from '../components/bookmark_row.tsx';
@@ -52,7 +53,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
     );
   });
   useEffect(() => {
-    scope.debug.monitor = ctrl;
+    exposeLive(scope, 'monitor', ctrl);
     return () => ctrl.dispose();
   }, [scope, ctrl]);
   const state = useWatch(ctrl);

@@ -1,9 +1,9 @@
 // The line route map: the tapped departure's line on a map, pale behind the rider's stop and dark
 // ahead, the stops still to come, and the line's vehicles gliding from one refresh to the next.
 import L from 'leaflet';
-import { addThemedTiles } from '../components/themed_tiles.ts';
 import 'leaflet/dist/leaflet.css';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { exposeLive } from '../browser_test_seam.ts';
 import { AppBar } from '../components/app_bar.tsx';
 import { FailureView, failureContext } from '../components/failure_view.tsx';
 import { ListIcon } from '../components/icons.tsx';
@@ -28,7 +28,8 @@ import {
 } from '../providers/route_map.ts';
 import type { AppScope } from '../scope.ts';
 import './route_map.css';
-import { keepCentreOnResize, ll } from '../components/map_layers.ts';
+import { ll } from '../components/map_layers.ts';
+import { useLeafletMap } from '../components/use_leaflet_map.ts';
 
 function LabelIcon({ crossed }: { crossed: boolean }) {
   return (
@@ -71,11 +72,11 @@ export function RoutePage({ arrival }: { arrival: Arrival }) {
   const l = useL10n();
   const [ctrl] = useState(() => routeMapController(scope, arrival));
   useEffect(() => {
-    scope.debug.routeMap = ctrl;
+    const withdraw = exposeLive(scope, 'routeMap', ctrl);
     ctrl.start();
     return () => {
       ctrl.dispose();
-      if (scope.debug.routeMap === ctrl) delete scope.debug.routeMap;
+      withdraw();
     };
   }, [scope, ctrl]);
   const state = useWatch(ctrl);
@@ -178,8 +179,6 @@ function RouteMapView({
   center: GeoPoint;
   mapLabel: string;
 }) {
-  const scope = useScope();
-  const box = useRef<HTMLDivElement>(null);
   const mapRef = useRef<{
     map: L.Map;
     path: L.LayerGroup;
@@ -191,51 +190,53 @@ function RouteMapView({
   const zooming = useRef(false);
   const placeLabels = useRef(() => {});
 
-  useEffect(() => {
-    const el = box.current!;
-    const map = L.map(el, {
-      center: ll(center),
-      zoom: 13,
-      minZoom: 10,
-      maxZoom: 18,
-      zoomControl: false,
-      attributionControl: false,
-      // Every gesture but rotation, which the map has none of.
-      dragging: true,
-      inertia: true,
-      touchZoom: true,
-      doubleClickZoom: true,
-      scrollWheelZoom: true,
-      boxZoom: false,
-      keyboard: true,
-    });
-    (el as HTMLDivElement & { vintraMap?: L.Map }).vintraMap = map;
-    addThemedTiles(scope, map);
-    // Markers moved during the zoom animation would be placed for the old zoom and jump.
-    map.on('zoomstart', () => {
-      zooming.current = true;
-    });
-    map.on('zoomend', () => {
-      zooming.current = false;
-      // Labels that cover each other at one zoom may all fit at the next.
-      placeLabels.current();
-    });
-    mapRef.current = {
-      map,
-      path: L.layerGroup().addTo(map),
-      stops: L.layerGroup().addTo(map),
-      vehicles: L.layerGroup().addTo(map),
-    };
-    const stopResizing = keepCentreOnResize(map, el);
-    return () => {
-      stopResizing();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
-      glides.current.clear();
-      map.remove();
-      mapRef.current = null;
-    };
-  }, [scope, center]);
+  const { box } = useLeafletMap(
+    () => ({
+      options: {
+        center: ll(center),
+        zoom: 13,
+        minZoom: 10,
+        maxZoom: 18,
+        zoomControl: false,
+        attributionControl: false,
+        // Every gesture but rotation, which the map has none of.
+        dragging: true,
+        inertia: true,
+        touchZoom: true,
+        doubleClickZoom: true,
+        scrollWheelZoom: true,
+        boxZoom: false,
+        keyboard: true,
+      },
+      onResize: 'keepCentre',
+      draw: (map) => {
+        // Markers moved during the zoom animation would be placed for the old zoom and jump.
+        map.on('zoomstart', () => {
+          zooming.current = true;
+        });
+        map.on('zoomend', () => {
+          zooming.current = false;
+          // Labels that cover each other at one zoom may all fit at the next.
+          placeLabels.current();
+        });
+        mapRef.current = {
+          map,
+          path: L.layerGroup().addTo(map),
+          stops: L.layerGroup().addTo(map),
+          vehicles: L.layerGroup().addTo(map),
+        };
+        return {
+          dispose: () => {
+            if (frame.current !== null) cancelAnimationFrame(frame.current);
+            frame.current = null;
+            glides.current.clear();
+            mapRef.current = null;
+          },
+        };
+      },
+    }),
+    [center],
+  );
 
   const { headPath, tailPath, routeData, riderStopIndex, showNames, vehicles } = state;
 

@@ -2,6 +2,7 @@
 // recent destinations while the field is empty; stops and places for a text). The rules live in
 // providers/search.ts.
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { exposeLive } from '../browser_test_seam.ts';
 import { RiderFailureView } from '../components/failure_view.tsx';
 import {
   BackIcon,
@@ -74,7 +75,7 @@ export function SearchPage({ location }: { location: GeoPoint }) {
     });
   });
   useEffect(() => {
-    scope.debug.search = ctrl;
+    exposeLive(scope, 'search', ctrl);
     return () => ctrl.dispose();
   }, [scope, ctrl]);
   const state = useWatch(ctrl);
