@@ -4,8 +4,8 @@ import 'leaflet/dist/leaflet.css';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { logStore } from '../helpers/log_store.ts';
 import type { TextRun } from '../helpers/rich_tags.ts';
-import { SiriHelper } from '../helpers/siri.ts';
 import { type RouteElement, TransitRouteElement } from '../models/route_element.ts';
+import { clientsProvider } from '../providers/clients.ts';
 import { geolocationProvider } from '../providers/geolocation.ts';
 import {
   type Bounds,
@@ -55,13 +55,13 @@ export function ItineraryLeg({ leg, narrow, previous, next }: ItineraryLegProps)
   const l = useL10n();
   const messages = useMemo(() => prepareMessages(leg, previous, next, l), [leg, previous, next, l]);
   const [arrivals] = useState(() => {
-    const { http, clock, config } = scope.platform;
+    const { clock } = scope.platform;
     const stops = scope.read(stopsProvider);
+    const { departures } = scope.read(clientsProvider);
     return new LegArrivalController(leg, {
       now: () => clock.now(),
       resolveStop: (s) => stops.resolveStop(s),
-      realtimeArrivals: (s) =>
-        new SiriHelper({ http, clock, cityFeedUrl: config.cityFeedUrl }).getArrivals(s),
+      realtimeArrivals: (s) => departures.getArrivals(s),
     });
   });
   const arrival = useWatch(arrivals);

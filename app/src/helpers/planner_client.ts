@@ -20,7 +20,7 @@ export interface PlannerClient {
   findArrivalPattern(stopId: string, arrival: Arrival): Promise<string>;
 }
 
-/** A client for one use, holding no state, for the configured API. */
+/** A client for the configured API; it holds no state, so one serves the whole app. */
 export function plannerClient(deps: RouteQueryDeps & { api: PlannerApi }): PlannerClient {
   return deps.api === 'graphql' ? new GraphQLRouteQuery(deps) : new RouteQuery(deps);
 }

@@ -4,12 +4,11 @@
 import { queryOptions } from '@tanstack/react-query';
 import { ArrivalsCache } from '../helpers/arrivals_cache.ts';
 import { Logger } from '../helpers/logging.ts';
-import { plannerClient } from '../helpers/planner_client.ts';
-import { SiriHelper } from '../helpers/siri.ts';
 import type { Arrival } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import { type AppScope, provider } from '../scope.ts';
 import { computeStopArrivals, gatherGroupArrivals, type StopArrivalsSources } from './arrivals_rules.ts';
+import { clientsProvider } from './clients.ts';
 import { keptShownStatusProvider, keptTimetableProvider } from './kept_timetable.ts';
 
 const log = Logger.get('ArrivalsProvider');
@@ -36,16 +35,13 @@ export class LiveFeedStatus {
 export const liveFeedStatusProvider = provider('liveFeedStatus', () => new LiveFeedStatus());
 
 function sources(scope: AppScope): StopArrivalsSources {
-  const { http, clock, config } = scope.platform;
+  const { clock } = scope.platform;
   const live = scope.read(liveFeedStatusProvider);
+  const { departures, planner } = scope.read(clientsProvider);
   return {
     liveAnswered: (stop, answered) => live.set(stop, answered),
-    realtime: (stop) => new SiriHelper({ http, clock, cityFeedUrl: config.cityFeedUrl }).getArrivals(stop),
-    timetable: (stop, rangeSec) =>
-      plannerClient({ http, clock, plannerUrl: config.plannerUrl, api: config.plannerApi }).getArrivals(
-        stop,
-        rangeSec,
-      ),
+    realtime: (stop) => departures.getArrivals(stop),
+    timetable: (stop, rangeSec) => planner.getArrivals(stop, rangeSec),
     now: () => clock.now(),
     log,
     kept: (stop) => scope.read(keptTimetableProvider).read(stop),

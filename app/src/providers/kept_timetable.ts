@@ -4,7 +4,6 @@
 // may be emptied at any time without loss.
 
 import { Logger } from '../helpers/logging.ts';
-import { plannerClient } from '../helpers/planner_client.ts';
 import { Arrival } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import { TransitMode } from '../models/modes.ts';
@@ -12,6 +11,7 @@ import { TransitRoute } from '../models/route.ts';
 import type { SqlConnection, SqlValue } from '../platform/sql.ts';
 import { provider } from '../scope.ts';
 import { secondsLeftToday } from './arrivals_rules.ts';
+import { clientsProvider } from './clients.ts';
 import { databaseProvider } from './database.ts';
 
 /** At most this many stops are kept; the stop kept longest ago makes room for a new one. */
@@ -184,15 +184,11 @@ export class KeptShownStatus {
 export const keptShownStatusProvider = provider('keptShownStatus', () => new KeptShownStatus());
 
 export const keptTimetableProvider = provider('keptTimetable', (scope) => {
-  const { http, clock, config } = scope.platform;
+  const { clock } = scope.platform;
   return new KeptTimetable({
     database: () => scope.read(databaseProvider).database,
     now: () => clock.now(),
     timetable: (stop, rangeSec) =>
-      plannerClient({ http, clock, plannerUrl: config.plannerUrl, api: config.plannerApi }).getArrivals(
-        stop,
-        rangeSec,
-        KEPT_PER_PATTERN,
-      ),
+      scope.read(clientsProvider).planner.getArrivals(stop, rangeSec, KEPT_PER_PATTERN),
   });
 });

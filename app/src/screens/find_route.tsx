@@ -9,10 +9,10 @@ import { ItineraryCard } from '../components/itinerary_card.tsx';
 import { TripTimeChoice } from '../components/trip_time_choice.tsx';
 import { logStore } from '../helpers/log_store.ts';
 import { Logger } from '../helpers/logging.ts';
-import { plannerClient } from '../helpers/planner_client.ts';
 import { needsRegionalTicket } from '../helpers/route_query.ts';
 import type { RouteElement } from '../models/route_element.ts';
 import { linkTripTime } from '../models/trip_time.ts';
+import { clientsProvider } from '../providers/clients.ts';
 import { dialogProvider } from '../providers/dialogs.ts';
 import {
   FindRouteController,
@@ -52,12 +52,7 @@ export function FindRoutePage({ target }: { target: FindRouteTarget }) {
     () =>
       new FindRouteController(target, {
         getRouteOptions: (start, destination, when) =>
-          plannerClient({
-            http: scope.platform.http,
-            clock: scope.platform.clock,
-            plannerUrl: scope.platform.config.plannerUrl,
-            api: scope.platform.config.plannerApi,
-          }).getRouteChoices(start, destination, when),
+          scope.read(clientsProvider).planner.getRouteChoices(start, destination, when),
         reportError: (e) => logStore().addFromZone(e, e instanceof Error ? e.stack : undefined),
       }),
   );

@@ -10,11 +10,10 @@ import { ListIcon } from '../components/icons.tsx';
 import { Spinner } from '../components/pull_to_refresh.tsx';
 import { RouteStopList } from '../components/route_stop_list.tsx';
 import { StopWithLabel } from '../components/stop_map.tsx';
-import { BusLocations } from '../helpers/bus_locations.ts';
 import { logStore } from '../helpers/log_store.ts';
-import { plannerClient } from '../helpers/planner_client.ts';
 import type { Arrival } from '../models/arrival.ts';
 import type { GeoPoint } from '../models/geo.ts';
+import { clientsProvider } from '../providers/clients.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useL10n, useScope, useWatch } from '../providers/react.tsx';
 import {
@@ -44,19 +43,14 @@ function LabelIcon({ crossed }: { crossed: boolean }) {
 }
 
 function routeMapController(scope: AppScope, arrival: Arrival): RouteMapController {
-  const { http, clock, config, lifecycle } = scope.platform;
+  const { clock, lifecycle } = scope.platform;
+  const { planner, vehicles } = scope.read(clientsProvider);
   return new RouteMapController(
     {
       clock,
       lifecycle,
-      getRouteGeometry: (a) =>
-        plannerClient({
-          http,
-          clock,
-          plannerUrl: config.plannerUrl,
-          api: config.plannerApi,
-        }).getRouteGeometry(a),
-      getLocations: (r) => new BusLocations({ http, cityFeedUrl: config.cityFeedUrl }).getLocations(r),
+      getRouteGeometry: (a) => planner.getRouteGeometry(a),
+      getLocations: (r) => vehicles.getLocations(r),
       reportError: (e) => {
         logStore().addFromZone(e, e instanceof Error ? e.stack : undefined);
         console.error(e);

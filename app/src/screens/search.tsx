@@ -15,8 +15,8 @@ import {
   PlaceIcon,
   SearchIcon,
 } from '../components/icons.tsx';
-import { AutocompleteGeocoder } from '../helpers/geocoder.ts';
 import type { GeoPoint } from '../models/geo.ts';
+import { clientsProvider } from '../providers/clients.ts';
 import { lastDestinationsProvider } from '../providers/last_dest.ts';
 import { navigationProvider } from '../providers/navigation_provider.ts';
 import { useL10n, useScope, useWatch } from '../providers/react.tsx';
@@ -55,13 +55,13 @@ export function SearchPage({ location }: { location: GeoPoint }) {
   const field = useRef<HTMLInputElement>(null);
   const [ctrl] = useState(() => {
     const stops = scope.read(stopsProvider);
-    const { http, config, clock } = scope.platform;
+    const { clock } = scope.platform;
+    const { geocoder } = scope.read(clientsProvider);
     return new SearchController({
       location,
       clock,
       findStopsByName: (text, at) => stops.findStopsByName(text, at),
-      // A new client per search: it holds nothing between calls.
-      queryGeocoder: (text, at) => new AutocompleteGeocoder(http, config.geocoderUrl).query(text, at),
+      queryGeocoder: (text, at) => geocoder.query(text, at),
       history: scope.read(searchHistoryProvider),
       destinations: scope.read(lastDestinationsProvider),
       openLog: () => nav.replace('log', () => <LogDisplayPage onBack={() => nav.pop()} />),
