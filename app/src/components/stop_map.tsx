@@ -9,7 +9,7 @@ import { useL10n, useProvider, useScope, useWatch } from '../providers/react.tsx
 import { stopsProvider } from '../providers/stop_list.ts';
 import type { StopMapController } from './stop_map_controller.ts';
 import './stop_map.css';
-import { ll, stopDot } from './map_layers.ts';
+import { ll, pictureMarker, stopDot } from './map_layers.ts';
 import { INITIAL_MAP_MOVES, type MapMoveEvent, stepMapMoves } from './stop_map_rules.ts';
 import { useLeafletMap } from './use_leaflet_map.ts';
 
@@ -75,18 +75,9 @@ const TARGET_SVG =
   '<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true"><g fill="none" stroke="#000" stroke-opacity=".3" stroke-width="2"><circle cx="12" cy="12" r="8"/></g><circle cx="12" cy="12" r="3" fill="#000" fill-opacity=".3"/></svg>';
 
 function locationMarker(at: GeoPoint, riderKnown: boolean): L.Marker {
-  const [ax, ay] = riderKnown ? [0, 0] : [0, -0.7];
-  const off = markerOffset(30, 30, ax, ay);
-  return L.marker(ll(at), {
-    interactive: false,
-    keyboard: false,
-    icon: L.divIcon({
-      className: 'location-marker',
-      iconSize: [30, 30],
-      iconAnchor: [-off.left, -off.top],
-      html: riderKnown ? TARGET_SVG : PIN_SVG,
-    }),
-  });
+  return riderKnown
+    ? pictureMarker(ll(at), 'location-marker', TARGET_SVG, 0, 0)
+    : pictureMarker(ll(at), 'location-marker', PIN_SVG, 0, -0.7);
 }
 
 export interface StopMapProps {

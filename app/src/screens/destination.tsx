@@ -1,10 +1,10 @@
 // The map destination picker: the rider moves the map under a fixed pin; confirming takes the point
 // at the centre of the map, records it as a recent destination and plans a trip there.
-import L from 'leaflet';
+import type L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrowForwardIcon, MyLocationIcon } from '../components/icons.tsx';
-import { mapCredit, markerOffset } from '../helpers/tile_layer.ts';
+import { mapCredit } from '../helpers/tile_layer.ts';
 import type { GeoPoint } from '../models/geo.ts';
 import { pickerZoom, tapZoom } from '../providers/destination.ts';
 import { lastDestinationsProvider } from '../providers/last_dest.ts';
@@ -14,7 +14,7 @@ import type { PickerConfig } from '../providers/search.ts';
 import type { AppScope } from '../scope.ts';
 import { openFindRoute } from './find_route.tsx';
 import './destination.css';
-import { ll } from '../components/map_layers.ts';
+import { ll, pictureMarker } from '../components/map_layers.ts';
 import { useLeafletMap } from '../components/use_leaflet_map.ts';
 
 export const PICKER_MIN_ZOOM = 11;
@@ -56,17 +56,7 @@ export function DestinationPage({
       onResize: 'keepCentre',
       draw: (map, el) => {
         // The pin's point marks the centre: the icon sits mostly above it.
-        const off = markerOffset(30, 30, 0, -0.7);
-        const pin = L.marker(map.getCenter(), {
-          interactive: false,
-          keyboard: false,
-          icon: L.divIcon({
-            className: 'destination__pin',
-            iconSize: [30, 30],
-            iconAnchor: [-off.left, -off.top],
-            html: PIN_SVG,
-          }),
-        }).addTo(map);
+        const pin = pictureMarker(map.getCenter(), 'destination__pin', PIN_SVG, 0, -0.7).addTo(map);
         const follow = () => {
           pin.setLatLng(map.getCenter());
           el.dataset.center = `${map.getCenter().lat.toFixed(6)},${map.getCenter().lng.toFixed(6)}`;
