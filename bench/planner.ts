@@ -296,7 +296,8 @@ async function benchAgainstReference(dataDir: string) {
   try {
     symlinkSync(join(ROOT, 'node_modules'), join(ref, 'node_modules'));
     const random = mulberry32(4242);
-    const { loadGtfs, findGtfs } = await import('../servers/planner/gtfs.ts');
+    const { loadGtfs } = await import('../servers/planner/gtfs.ts');
+    const { findGtfs } = await import('../servers/common/gtfs_reader.ts');
     const stops = loadGtfs(findGtfs(dataDir), '1', { warn: () => {} }).stops;
     const pick = () => stops[Math.floor(random() * stops.length)];
     // A quarter of them to arrive by the time.

@@ -2,10 +2,20 @@
 // sorted by time, trips sorted by their first departure, and the path each trip runs along.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { forEachCsvRow, parseCsv, parseGtfsTime, streamCsv } from '../common/csv.ts';
+import type { Table } from '../common/csv.ts';
 import { distance, EQUATORIAL_RADIUS } from '../common/geo.ts';
 import { readServices, serviceRunsOn } from '../common/gtfs_calendar.ts';
 import { cityMode, routeIdTail } from '../common/gtfs_modes.ts';
+import {
+  forEachStopTime,
+  openGtfs,
+  readAgencies,
+  readRoutes,
+  readShapes,
+  readStops,
+  readTrips,
+  type TripRow,
+} from '../common/gtfs_reader.ts';
 import { MAX_EARLY_START, MAX_LATE_START, MAX_SLOPE, MIN_SLOPE, tripHash } from './delays.ts';
 
 /** Type codes of the vehicle positions file; other modes do not appear in it. */
@@ -53,51 +63,28 @@ export interface Feed {
   activeServices(day: number): Uint8Array;
 }
 
-async function text(dir: string, name: string, optional = false): Promise<string> {
-  try {
-    return await readFile(join(dir, name), 'utf8');
-  } catch (e) {
-    if (optional && (e as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw e;
-  }
-}
-
 /**
  * Loads `dataDir`: a GTFS folder in `gtfs/` and the city's stop list in `stops.txt`. Without a stop
  * list one is made from the GTFS stops, with the stop code (or id) as the real-time id.
  */
 export async function loadFeed(dataDir: string): Promise<Feed> {
-  const g = join(dataDir, 'gtfs');
-  const [agencyT, stopsT, routesT, tripsT, stopTimesT, calendarT, datesT, shapesT, stopListT] =
-    await Promise.all([
-      text(g, 'agency.txt'),
-      text(g, 'stops.txt'),
-      text(g, 'routes.txt'),
-      text(g, 'trips.txt'),
-      text(g, 'stop_times.txt'),
-      text(g, 'calendar.txt', true),
-      text(g, 'calendar_dates.txt', true),
-      text(g, 'shapes.txt', true),
-      text(dataDir, 'stops.txt', true),
-    ]);
-  const agency = parseCsv(agencyT);
-  const timezone = agency.rows[0]?.[agency.col('agency_timezone')]?.trim() || 'UTC';
+  const files = openGtfs(join(dataDir, 'gtfs'));
+  const stopListT = await readFile(join(dataDir, 'stops.txt'), 'utf8').catch((e: NodeJS.ErrnoException) => {
+    if (e.code === 'ENOENT') return '';
+    throw e;
+  });
+  const timezone = readAgencies(files.requiredTable('agency.txt'))[0]?.timezone || 'UTC';
 
-  const stops = parseCsv(stopsT);
-  const sId = stops.col('stop_id');
-  const sCode = stops.col('stop_code');
-  const sName = stops.col('stop_name');
-  const sLat = stops.col('stop_lat');
-  const sLon = stops.col('stop_lon');
-  const stopIds = stops.rows.map((r) => r[sId]);
+  const stops = readStops(files.requiredTable('stops.txt'));
+  const stopIds = stops.map((s) => s.id);
   const stopIndex = new Map(stopIds.map((id, i) => [id, i]));
-  const stopLat = stops.rows.map((r) => Number(r[sLat]));
-  const stopLon = stops.rows.map((r) => Number(r[sLon]));
+  const stopLat = stops.map((s) => s.lat);
+  const stopLon = stops.map((s) => s.lon);
 
   // Column 0 of the city's list is the GTFS stop code; a stop's code is its id when it has none.
   const byCode = new Map<string, number>();
-  stops.rows.forEach((r, i) => {
-    byCode.set((sCode >= 0 && r[sCode]) || r[sId], i);
+  stops.forEach((s, i) => {
+    byCode.set(s.code || s.id, i);
   });
   const siriIndex = new Map<string, number>();
   let stopList = stopListT;
@@ -110,10 +97,10 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
     }
   } else {
     const lines = ['ID;SiriID;Lat;Lng;Stops;Name'];
-    stops.rows.forEach((r, i) => {
-      const code = (sCode >= 0 && r[sCode]) || r[sId];
+    stops.forEach((s, i) => {
+      const code = s.code || s.id;
       siriIndex.set(code, i);
-      const name = (r[sName] ?? '').replace(/;/g, ',');
+      const name = s.name.replace(/;/g, ',');
       lines.push(
         [code, code, Math.round(stopLat[i] * 1e5), Math.round(stopLon[i] * 1e5), '', name || code].join(';'),
       );
@@ -121,40 +108,23 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
     stopList = lines.join('\n');
   }
 
-  const routes = parseCsv(routesT);
-  const rId = routes.col('route_id');
-  const rShort = routes.col('route_short_name');
-  const rLong = routes.col('route_long_name');
-  const rType = routes.col('route_type');
   const routeIndex = new Map<string, number>();
   const routeMode: string[] = [];
   const routeNumber: string[] = [];
-  routes.rows.forEach((r, i) => {
-    routeIndex.set(r[rId], i);
-    routeMode.push(cityMode(r[rId], rType >= 0 ? r[rType] : ''));
-    const tail = routeIdTail(r[rId]);
-    routeNumber.push(
-      (rShort >= 0 && r[rShort]) || (tail?.number ?? '') || (rLong >= 0 ? r[rLong] : '') || r[rId],
-    );
+  readRoutes(files.requiredTable('routes.txt')).forEach((r, i) => {
+    routeIndex.set(r.id, i);
+    routeMode.push(cityMode(r.id, r.type));
+    routeNumber.push(r.shortName || (routeIdTail(r.id)?.number ?? '') || r.longName || r.id);
   });
 
-  const services = loadServices(calendarT, datesT);
+  const services = loadServices(files.table('calendar.txt'), files.table('calendar_dates.txt'));
 
-  const trips = parseCsv(tripsT);
-  const tId = trips.col('trip_id');
-  const tRoute = trips.col('route_id');
-  const tService = trips.col('service_id');
-  const tHead = trips.col('trip_headsign');
-  const tShape = trips.col('shape_id');
-  const nTrips = trips.rows.length;
-  const tripIds = trips.rows.map((r) => r[tId]);
+  const trips = readTrips(files.requiredTable('trips.txt'));
+  const nTrips = trips.length;
+  const tripIds = trips.map((t) => t.id);
   const tripIndex = new Map(tripIds.map((id, i) => [id, i]));
-  const tripRoute = Int32Array.from(trips.rows, (r) => routeIndex.get(r[tRoute]) ?? 0);
-  const tripService = Int32Array.from(
-    trips.rows,
-    (r) => services.index.get((r[tService] ?? '').trim()) ?? -1,
-  );
-  const tripShapeId = trips.rows.map((r) => (tShape >= 0 ? r[tShape] : ''));
+  const tripRoute = Int32Array.from(trips, (t) => routeIndex.get(t.routeId) ?? 0);
+  const tripService = Int32Array.from(trips, (t) => services.index.get(t.serviceId) ?? -1);
 
   // Stop times: read in file order, then put in trip order when the file is not already.
   let cap = 1 << 16;
@@ -164,53 +134,36 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
   let rowTime = new Int32Array(cap);
   let rowStop = new Int32Array(cap);
   let rowDist = new Float64Array(cap);
-  let ci = { trip: -1, dep: -1, arr: -1, stop: -1, seq: -1, dist: -1 };
   let lastTripId = '';
   let lastTrip = -1;
-  streamCsv(
-    stopTimesT,
-    (col) => {
-      ci = {
-        trip: col('trip_id'),
-        dep: col('departure_time'),
-        arr: col('arrival_time'),
-        stop: col('stop_id'),
-        seq: col('stop_sequence'),
-        dist: col('shape_dist_traveled'),
+  forEachStopTime(files.requiredText('stop_times.txt'), (r) => {
+    if (r.tripId !== lastTripId) {
+      lastTripId = r.tripId;
+      lastTrip = tripIndex.get(r.tripId) ?? -1;
+    }
+    const stop = stopIndex.get(r.stopId);
+    const time = r.departure ?? r.arrival;
+    if (lastTrip < 0 || stop === undefined || time === undefined) return;
+    if (n === cap) {
+      cap *= 2;
+      const grow = <T extends Int32Array | Float64Array>(a: T, make: (k: number) => T) => {
+        const b = make(cap);
+        b.set(a);
+        return b;
       };
-    },
-    (r) => {
-      const id = r[ci.trip];
-      if (id !== lastTripId) {
-        lastTripId = id;
-        lastTrip = tripIndex.get(id) ?? -1;
-      }
-      const stop = stopIndex.get(r[ci.stop]);
-      const time = parseGtfsTime(r[ci.dep] ?? '') ?? parseGtfsTime(r[ci.arr] ?? '');
-      if (lastTrip < 0 || stop === undefined || time === undefined) return;
-      if (n === cap) {
-        cap *= 2;
-        const grow = <T extends Int32Array | Float64Array>(a: T, make: (k: number) => T) => {
-          const b = make(cap);
-          b.set(a);
-          return b;
-        };
-        rowTrip = grow(rowTrip, (k) => new Int32Array(k));
-        rowSeq = grow(rowSeq, (k) => new Int32Array(k));
-        rowTime = grow(rowTime, (k) => new Int32Array(k));
-        rowStop = grow(rowStop, (k) => new Int32Array(k));
-        rowDist = grow(rowDist, (k) => new Float64Array(k));
-      }
-      rowTrip[n] = lastTrip;
-      rowSeq[n] = Number(r[ci.seq]);
-      rowTime[n] = time;
-      rowStop[n] = stop;
-      const d =
-        ci.dist >= 0 && r[ci.dist] !== '' && r[ci.dist] !== undefined ? Number(r[ci.dist]) : Number.NaN;
-      rowDist[n] = d;
-      n++;
-    },
-  );
+      rowTrip = grow(rowTrip, (k) => new Int32Array(k));
+      rowSeq = grow(rowSeq, (k) => new Int32Array(k));
+      rowTime = grow(rowTime, (k) => new Int32Array(k));
+      rowStop = grow(rowStop, (k) => new Int32Array(k));
+      rowDist = grow(rowDist, (k) => new Float64Array(k));
+    }
+    rowTrip[n] = lastTrip;
+    rowSeq[n] = r.sequence;
+    rowTime[n] = time;
+    rowStop[n] = stop;
+    rowDist[n] = r.shapeDistTraveled;
+    n++;
+  });
   let order: Int32Array | undefined;
   for (let i = 1; i < n; i++) {
     if (rowTrip[i] < rowTrip[i - 1] || (rowTrip[i] === rowTrip[i - 1] && rowSeq[i] <= rowSeq[i - 1])) {
@@ -229,8 +182,9 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
   for (let i = 0; i < n; i++) tripStart[stTrip[i] + 1]++;
   for (let t = 0; t < nTrips; t++) tripStart[t + 1] += tripStart[t];
 
-  const shapes = loadShapes(shapesT);
-  const tripPath = buildPaths(nTrips, tripStart, stStop, stDist, tripShapeId, shapes, stopLat, stopLon);
+  const shapesT = files.text('shapes.txt');
+  const shapes = shapesT === undefined ? new Map<string, Path>() : loadShapes(shapesT);
+  const tripPath = buildPaths(nTrips, tripStart, stStop, stDist, trips, shapes, stopLat, stopLon);
 
   // Each stop's departures: every stop time but the last of its trip (the vehicle ends there).
   const nStops = stopIds.length;
@@ -273,7 +227,7 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
     tripIds,
     tripRoute,
     tripService,
-    tripHeadsign: trips.rows.map((r) => (tHead >= 0 ? r[tHead] : '')),
+    tripHeadsign: trips.map((t) => t.headsign),
     tripHash: Uint32Array.from(tripIds, tripHash),
     tripStart,
     stTrip,
@@ -293,11 +247,8 @@ export async function loadFeed(dataDir: string): Promise<Feed> {
   };
 }
 
-function loadServices(calendarT: string, datesT: string) {
-  const { list, index } = readServices(
-    calendarT ? parseCsv(calendarT) : undefined,
-    datesT ? parseCsv(datesT) : undefined,
-  );
+function loadServices(calendar: Table | undefined, dates: Table | undefined) {
+  const { list, index } = readServices(calendar, dates);
   const cache = new Map<number, Uint8Array>();
   const active = (day: number) => {
     let a = cache.get(day);
@@ -312,39 +263,12 @@ function loadServices(calendarT: string, datesT: string) {
 }
 
 function loadShapes(shapesT: string): Map<string, Path> {
-  const pts = new Map<string, { seq: number; lat: number; lon: number; dist: number }[]>();
-  if (!shapesT) return new Map();
-  let col = { id: -1, lat: -1, lon: -1, seq: -1, dist: -1 };
-  let header = true;
-  forEachCsvRow(shapesT, (r) => {
-    if (header) {
-      header = false;
-      const h = r.map((c) => c.trim());
-      col = {
-        id: h.indexOf('shape_id'),
-        lat: h.indexOf('shape_pt_lat'),
-        lon: h.indexOf('shape_pt_lon'),
-        seq: h.indexOf('shape_pt_sequence'),
-        dist: h.indexOf('shape_dist_traveled'),
-      };
-      return;
-    }
-    const list = pts.get(r[col.id]) ?? [];
-    if (!list.length) pts.set(r[col.id], list);
-    list.push({
-      seq: Number(r[col.seq]),
-      lat: Number(r[col.lat]),
-      lon: Number(r[col.lon]),
-      dist: col.dist >= 0 && r[col.dist] ? Number(r[col.dist]) : Number.NaN,
-    });
-  });
   const out = new Map<string, Path>();
-  for (const [id, list] of pts) {
-    list.sort((a, b) => a.seq - b.seq);
+  for (const [id, list] of readShapes(shapesT)) {
     const lat = Float64Array.from(list, (p) => p.lat);
     const lon = Float64Array.from(list, (p) => p.lon);
-    const given = list.every((p) => Number.isFinite(p.dist));
-    const cum = given ? Float64Array.from(list, (p) => p.dist) : measured(lat, lon);
+    const given = list.every((p) => Number.isFinite(p.distTraveled));
+    const cum = given ? Float64Array.from(list, (p) => p.distTraveled) : measured(lat, lon);
     out.set(id, { lat, lon, cum });
   }
   return out;
@@ -368,7 +292,7 @@ function buildPaths(
   tripStart: Int32Array,
   stStop: Int32Array,
   stDist: Float64Array,
-  tripShapeId: string[],
+  trips: TripRow[],
   shapes: Map<string, Path>,
   stopLat: number[],
   stopLon: number[],
@@ -378,14 +302,14 @@ function buildPaths(
   for (let t = 0; t < nTrips; t++) {
     const a = tripStart[t];
     const b = tripStart[t + 1];
-    const shape = shapes.get(tripShapeId[t]);
+    const shape = shapes.get(trips[t].shapeId);
     let ok = !!shape;
     for (let i = a; i < b && ok; i++) if (!Number.isFinite(stDist[i])) ok = false;
     if (shape && ok) {
       out[t] = shape;
       continue;
     }
-    const key = `${tripShapeId[t]}|${Array.from(stStop.subarray(a, b)).join(',')}`;
+    const key = `${trips[t].shapeId}|${Array.from(stStop.subarray(a, b)).join(',')}`;
     let hit = cache.get(key);
     if (!hit) {
       hit = shape

@@ -70,6 +70,12 @@ describe('GTFS CSV reader', () => {
     [' 7:05:09 ', 25509],
     ['', undefined],
     ['7:5:00', undefined],
+    ['07:05:09', 25509],
+    ['7:05:09', 25509],
+    ['07:05:0x', undefined],
+    ['0a:05:09', undefined],
+    ['107:05:09', 385509],
+    ['07-05:09', undefined],
   ])('reads GTFS time %j', (text, seconds) => {
     expect(parseGtfsTime(text)).toBe(seconds);
   });

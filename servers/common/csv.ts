@@ -6,6 +6,7 @@ const QUOTE = 34;
 const COMMA = 44;
 const LF = 10;
 const CR = 13;
+const COLON = 58;
 
 /** Hands each row to `onRow` in order, without keeping them. */
 export function forEachCsvRow(text: string, onRow: (cells: string[]) => void): void {
@@ -83,6 +84,22 @@ function columns(header: string[]): (name: string) => number {
   return (name) => index.get(name) ?? -1;
 }
 
+/** Cell `i` of a row, trimmed; a missing column (-1) or a short row reads as empty. */
+export function trimmedCell(row: string[], i: number): string {
+  const s = i >= 0 ? row[i] : undefined;
+  if (s === undefined || s === '') return '';
+  // Most cells need no trimming, and are handed on as they are.
+  const a = s.charCodeAt(0);
+  const b = s.charCodeAt(s.length - 1);
+  return a > 32 && a < 127 && b > 32 && b < 127 ? s : s.trim();
+}
+
+/** Reads the cell of column `name`, trimmed; a missing column or a short row reads as empty. */
+export function cellReader(t: Table, name: string): (row: string[]) => string {
+  const i = t.col(name);
+  return i < 0 ? () => '' : (row) => trimmedCell(row, i);
+}
+
 export function parseCsv(text: string): Table {
   let header: string[] | undefined;
   const rows: string[][] = [];
@@ -116,6 +133,20 @@ export function csvCell(v: string): string {
 
 /** A GTFS time cell, "H:MM:SS" (hours may pass 24), as seconds of the service day; undefined when empty or malformed. */
 export function parseGtfsTime(s: string): number | undefined {
+  // Nearly every cell of stop_times.txt is "HH:MM:SS" or "H:MM:SS", read here digit by digit.
+  const n = s.length;
+  if ((n === 8 || n === 7) && s.charCodeAt(n - 3) === COLON && s.charCodeAt(n - 6) === COLON) {
+    const h = n === 8 ? digit(s, 0) * 10 + digit(s, 1) : digit(s, 0);
+    const v =
+      h * 3600 + (digit(s, n - 5) * 10 + digit(s, n - 4)) * 60 + digit(s, n - 2) * 10 + digit(s, n - 1);
+    if (v >= 0) return v;
+  }
   const m = /^\s*(\d{1,3}):(\d{2}):(\d{2})\s*$/.exec(s);
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : undefined;
+}
+
+/** The digit at `i`, or a large negative number when it is none (which makes the sum negative). */
+function digit(s: string, i: number): number {
+  const d = s.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : -1e9;
 }

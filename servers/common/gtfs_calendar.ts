@@ -1,6 +1,6 @@
 // The days each GTFS service runs, from calendar.txt and calendar_dates.txt, for every server that
 // reads the feed. Dates are day numbers (days since 1970-01-01); an unreadable date matches no day.
-import type { Table } from './csv.ts';
+import { cellReader as cell, type Table } from './csv.ts';
 import { type DayNumber, dayFromGtfs, weekday } from './local_time.ts';
 
 export interface Service {
@@ -25,11 +25,6 @@ export interface Services {
   index: Map<string, number>;
   /** The index of a service id, adding a service that never runs for an id the calendar lacks. */
   indexOf(id: string): number;
-}
-
-function cell(t: Table, name: string): (row: string[]) => string {
-  const i = t.col(name);
-  return i < 0 ? () => '' : (row) => (row[i] ?? '').trim();
 }
 
 const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];

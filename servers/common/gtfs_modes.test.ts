@@ -27,12 +27,16 @@ describe('route modes', () => {
       ['', 'BUS', 'bus'],
       ['x', 'BUS', 'bus'],
     ];
-    const got = cases.map(([cell]) => [cell, plannerMode(routeTypeOf(cell)), cityMode('route9', cell)]);
+    const got = cases.map(([cell]) => [
+      cell,
+      plannerMode(routeTypeOf(cell)),
+      cityMode('route9', routeTypeOf(cell)),
+    ]);
     expect(got).toEqual(cases);
   });
 
   it('takes the mode code from a route id that ends in one, whatever the route type', () => {
-    expect(cityMode('qvx_trol_7', '0')).toBe('trol');
-    expect(cityMode('qvx_regionalbus_120', '3')).toBe('regionalbus');
+    expect(cityMode('qvx_trol_7', 0)).toBe('trol');
+    expect(cityMode('qvx_regionalbus_120', 3)).toBe('regionalbus');
   });
 });

@@ -55,7 +55,7 @@ export function routeIdTail(routeId: string): { mode: string; number: string } |
   return m ? { mode: m[1], number: m[2] } : undefined;
 }
 
-/** The city's mode code of a route: the tail of its id when it has one, else from its route_type. */
-export function cityMode(routeId: string, routeTypeCell: string): string {
-  return routeIdTail(routeId)?.mode ?? CITY_CODE[plannerMode(routeTypeOf(routeTypeCell))] ?? 'bus';
+/** The city's mode code of a route: the tail of its id when it has one, else from its route type. */
+export function cityMode(routeId: string, routeType: number): string {
+  return routeIdTail(routeId)?.mode ?? CITY_CODE[plannerMode(routeType)] ?? 'bus';
 }

@@ -1,38 +1,29 @@
 // Reads a GTFS feed (a folder of .txt files or a .zip) into flat arrays the router indexes.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { parseCsv, parseGtfsTime, streamCsv, type Table } from '../common/csv.ts';
+import { cellReader, parseGtfsTime } from '../common/csv.ts';
 import { distance } from '../common/geo.ts';
 import { readServices, type Service } from '../common/gtfs_calendar.ts';
-import { routeTypeOf } from '../common/gtfs_modes.ts';
+import {
+  type AgencyRow,
+  forEachStopTime,
+  type GtfsFiles,
+  openGtfs,
+  type RouteRow,
+  readAgencies,
+  readRoutes,
+  readShapes,
+  readStops,
+  readTrips,
+  type StopRow,
+} from '../common/gtfs_reader.ts';
 import { isValidTimeZone } from '../common/local_time.ts';
-import { readZip } from './zip.ts';
 
-export interface GtfsStop {
-  id: string;
-  code: string;
-  name: string;
-  lat: number;
-  lon: number;
-  zoneId: string;
-}
+/** A stop where riders board (the feed's stations, entrances and nodes are left out). */
+export type GtfsStop = Omit<StopRow, 'locationType'>;
 
-export interface GtfsRoute {
-  id: string;
-  agencyId: string;
-  shortName: string;
-  longName: string;
-  type: number;
-  color: string;
-  textColor: string;
-}
+/** A route, its agency filled in from the feed's first when the row has none. */
+export type GtfsRoute = RouteRow;
 
-export interface GtfsAgency {
-  id: string;
-  name: string;
-  url: string;
-  timezone: string;
-}
+export type GtfsAgency = AgencyRow;
 
 export interface GtfsTrip {
   id: string;
@@ -98,150 +89,45 @@ export interface Feed {
   shapes: Map<string, [number, number][]>;
 }
 
-type Files = (name: string) => string | undefined;
-
-function filesOf(path: string): Files {
-  if (statSync(path).isDirectory()) {
-    const names = new Map(readdirSync(path).map((n) => [n.toLowerCase(), n]));
-    return (name) => {
-      const real = names.get(name);
-      return real ? readFileSync(join(path, real), 'utf8') : undefined;
-    };
-  }
-  const entries = readZip(readFileSync(path));
-  const byName = new Map<string, Buffer>();
-  // Some archives keep the files in a sub-folder.
-  for (const [k, v] of entries) byName.set(k.split('/').pop()!.toLowerCase(), v);
-  return (name) => byName.get(name)?.toString('utf8');
-}
-
-/** The GTFS source in a data folder: the folder itself, its gtfs/ sub-folder, or a zip in it. */
-export function findGtfs(dataDir: string): string {
-  if (statSync(dataDir).isFile()) return dataDir;
-  // A data folder may hold other .txt files (the city's own stop list), so gtfs/ comes first.
-  const sub = join(dataDir, 'gtfs');
-  if (existsSync(sub)) return sub;
-  if (existsSync(join(dataDir, 'agency.txt'))) return dataDir;
-  const zip = readdirSync(dataDir).find((n) => n.toLowerCase().endsWith('.zip'));
-  if (zip) return join(dataDir, zip);
-  throw new Error(`no GTFS feed in ${dataDir}`);
-}
-
-function table(files: Files, name: string, required: boolean): Table | undefined {
-  const text = files(name);
-  if (text === undefined) {
-    if (required) throw new Error(`GTFS feed has no ${name}`);
-    return undefined;
-  }
-  return parseCsv(text);
-}
-
-function getter(t: Table, name: string): (row: string[]) => string {
-  const i = t.col(name);
-  return i < 0 ? () => '' : (row) => (row[i] ?? '').trim();
-}
-
 export function loadGtfs(path: string, feedId?: string, opts: LoadWarnings = {}): Feed {
-  const files = filesOf(path);
-  const agencyT = table(files, 'agency.txt', true)!;
-  const ag = {
-    id: getter(agencyT, 'agency_id'),
-    name: getter(agencyT, 'agency_name'),
-    url: getter(agencyT, 'agency_url'),
-    tz: getter(agencyT, 'agency_timezone'),
-  };
-  const agencies = agencyT.rows.map((r) => ({
-    id: ag.id(r),
-    name: ag.name(r),
-    url: ag.url(r),
-    timezone: ag.tz(r),
-  }));
+  const files = openGtfs(path);
+  const agencies = readAgencies(files.requiredTable('agency.txt'));
   const timezone = agencies.find((a) => a.timezone)?.timezone ?? 'UTC';
   if (!isValidTimeZone(timezone)) throw new Error(`GTFS agency_timezone "${timezone}" is not a time zone`);
 
-  const stopsT = table(files, 'stops.txt', true)!;
-  const st = {
-    id: getter(stopsT, 'stop_id'),
-    code: getter(stopsT, 'stop_code'),
-    name: getter(stopsT, 'stop_name'),
-    lat: getter(stopsT, 'stop_lat'),
-    lon: getter(stopsT, 'stop_lon'),
-    type: getter(stopsT, 'location_type'),
-    zone: getter(stopsT, 'zone_id'),
-  };
   const stops: GtfsStop[] = [];
   const stopIndex = new Map<string, number>();
-  for (const r of stopsT.rows) {
-    const type = st.type(r);
-    if (type !== '' && type !== '0') continue; // stations, entrances and nodes are not boarded
-    const lat = Number(st.lat(r));
-    const lon = Number(st.lon(r));
-    if (!st.id(r) || !Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    stopIndex.set(st.id(r), stops.length);
-    stops.push({
-      id: st.id(r),
-      // Empty when the feed has none: answers then leave the code out.
-      code: st.code(r),
-      name: st.name(r),
-      lat,
-      lon,
-      zoneId: st.zone(r),
-    });
+  for (const s of readStops(files.requiredTable('stops.txt'))) {
+    if (s.locationType !== 0) continue; // stations, entrances and nodes are not boarded
+    if (!s.id || !Number.isFinite(s.lat) || !Number.isFinite(s.lon)) continue;
+    stopIndex.set(s.id, stops.length);
+    // The code is empty when the feed has none: answers then leave it out.
+    stops.push({ id: s.id, code: s.code, name: s.name, lat: s.lat, lon: s.lon, zoneId: s.zoneId });
   }
 
-  const routesT = table(files, 'routes.txt', true)!;
-  const rt = {
-    id: getter(routesT, 'route_id'),
-    agency: getter(routesT, 'agency_id'),
-    short: getter(routesT, 'route_short_name'),
-    long: getter(routesT, 'route_long_name'),
-    type: getter(routesT, 'route_type'),
-    color: getter(routesT, 'route_color'),
-    text: getter(routesT, 'route_text_color'),
-  };
   const routes: GtfsRoute[] = [];
   const routeIndex = new Map<string, number>();
-  for (const r of routesT.rows) {
-    routeIndex.set(rt.id(r), routes.length);
-    routes.push({
-      id: rt.id(r),
-      agencyId: rt.agency(r) || agencies[0]?.id || '',
-      shortName: rt.short(r),
-      longName: rt.long(r),
-      type: routeTypeOf(rt.type(r)),
-      color: rt.color(r),
-      textColor: rt.text(r),
-    });
+  for (const r of readRoutes(files.requiredTable('routes.txt'))) {
+    routeIndex.set(r.id, routes.length);
+    routes.push({ ...r, agencyId: r.agencyId || agencies[0]?.id || '' });
   }
 
   const { list: services, indexOf: serviceIdx } = readServices(
-    table(files, 'calendar.txt', false),
-    table(files, 'calendar_dates.txt', false),
+    files.table('calendar.txt'),
+    files.table('calendar_dates.txt'),
   );
 
   const shapes = new Map<string, [number, number][]>();
-  const shapesT = table(files, 'shapes.txt', false);
-  if (shapesT) {
-    const sid = getter(shapesT, 'shape_id');
-    const lat = getter(shapesT, 'shape_pt_lat');
-    const lon = getter(shapesT, 'shape_pt_lon');
-    const seq = getter(shapesT, 'shape_pt_sequence');
-    const tmp = new Map<string, [number, number, number][]>();
-    for (const r of shapesT.rows) {
-      const p: [number, number, number] = [Number(seq(r)), Number(lat(r)), Number(lon(r))];
-      if (!p.every(Number.isFinite)) continue;
-      const l = tmp.get(sid(r));
-      if (l) l.push(p);
-      else tmp.set(sid(r), [p]);
+  const shapesText = files.text('shapes.txt');
+  if (shapesText !== undefined)
+    for (const [id, points] of readShapes(shapesText)) {
+      const good = points.filter((p) => [p.sequence, p.lat, p.lon].every(Number.isFinite));
+      if (good.length)
+        shapes.set(
+          id,
+          good.map((p) => [p.lat, p.lon]),
+        );
     }
-    for (const [k, l] of tmp) {
-      l.sort((a, b) => a[0] - b[0]);
-      shapes.set(
-        k,
-        l.map((p) => [p[1], p[2]]),
-      );
-    }
-  }
 
   const warn = opts.warn ?? ((line: string) => console.warn(`[planner] ${line}`));
   const trips = loadTrips(files, stops, stopIndex, routeIndex, serviceIdx, warn);
@@ -263,33 +149,23 @@ export interface LoadWarnings {
 }
 
 function loadTrips(
-  files: Files,
+  files: GtfsFiles,
   stops: GtfsStop[],
   stopIndex: Map<string, number>,
   routeIndex: Map<string, number>,
   serviceIdx: (id: string) => number,
   warn: (line: string) => void,
 ): GtfsTrip[] {
-  const tripsT = table(files, 'trips.txt', true)!;
-  const tr = {
-    id: getter(tripsT, 'trip_id'),
-    short: getter(tripsT, 'trip_short_name'),
-    route: getter(tripsT, 'route_id'),
-    service: getter(tripsT, 'service_id'),
-    headsign: getter(tripsT, 'trip_headsign'),
-    shape: getter(tripsT, 'shape_id'),
-    dir: getter(tripsT, 'direction_id'),
-    block: getter(tripsT, 'block_id'),
-  };
+  const tripRows = readTrips(files.requiredTable('trips.txt'));
   const calls = readStopTimes(files, stopIndex);
 
   const freqs = new Map<string, { start: number; end: number; headway: number }[]>();
-  const fT = table(files, 'frequencies.txt', false);
+  const fT = files.table('frequencies.txt');
   if (fT) {
-    const id = getter(fT, 'trip_id');
-    const start = getter(fT, 'start_time');
-    const end = getter(fT, 'end_time');
-    const headway = getter(fT, 'headway_secs');
+    const id = cellReader(fT, 'trip_id');
+    const start = cellReader(fT, 'start_time');
+    const end = cellReader(fT, 'end_time');
+    const headway = cellReader(fT, 'headway_secs');
     for (const r of fT.rows) {
       const s = parseGtfsTime(start(r));
       const e = parseGtfsTime(end(r));
@@ -302,9 +178,9 @@ function loadTrips(
   }
 
   const trips: GtfsTrip[] = [];
-  for (const r of tripsT.rows) {
-    const route = routeIndex.get(tr.route(r));
-    const rows = calls.of(tr.id(r));
+  for (const r of tripRows) {
+    const route = routeIndex.get(r.routeId);
+    const rows = calls.of(r.id);
     if (route === undefined || !rows || rows.length < 2) continue;
     rows.sort((a, b) => a.seq - b.seq);
     if (!interpolate(rows, stops)) continue;
@@ -315,19 +191,19 @@ function loadTrips(
     );
     if (back >= 0) {
       const at = rows[back].dep! < rows[back].arr! ? back : back + 1;
-      warn(`trip ${tr.id(r)} left out: its times run backwards at stop_sequence ${rows[at].seq}`);
+      warn(`trip ${r.id} left out: its times run backwards at stop_sequence ${rows[at].seq}`);
       continue;
     }
-    const service = serviceIdx(tr.service(r));
+    const service = serviceIdx(r.serviceId);
     const hasStopHeadsigns = rows.some((x) => x.headsign);
     const base: Omit<GtfsTrip, 'id' | 'arrivals' | 'departures' | 'frequency'> = {
-      shortName: tr.short(r),
+      shortName: r.shortName,
       route,
       service,
-      headsign: tr.headsign(r),
-      shapeId: tr.shape(r),
-      directionId: tr.dir(r),
-      blockId: tr.block(r),
+      headsign: r.headsign,
+      shapeId: r.shapeId,
+      directionId: r.directionId,
+      blockId: r.blockId,
       stops: Int32Array.from(rows, (x) => x.stop),
       sequences: Int32Array.from(rows, (x) => x.seq),
       noPickup: Uint8Array.from(rows, (x) => (x.noPickup ? 1 : 0)),
@@ -336,9 +212,9 @@ function loadTrips(
     };
     const arrivals = Int32Array.from(rows, (x) => x.arr!);
     const departures = Int32Array.from(rows, (x) => x.dep!);
-    const f = freqs.get(tr.id(r));
+    const f = freqs.get(r.id);
     if (!f) {
-      trips.push({ ...base, id: tr.id(r), arrivals, departures, frequency: false });
+      trips.push({ ...base, id: r.id, arrivals, departures, frequency: false });
       continue;
     }
     // A frequency-based trip becomes one run per headway, shifted from its template; each run keeps
@@ -349,7 +225,7 @@ function loadTrips(
         const shift = t - t0;
         trips.push({
           ...base,
-          id: tr.id(r),
+          id: r.id,
           frequency: true,
           arrivals: arrivals.map((x) => x + shift),
           departures: departures.map((x) => x + shift),
@@ -375,9 +251,7 @@ const NO_TIME = -1;
  * stop_times.txt row by row into flat columns, so the file's hundreds of thousands of rows never live
  * as objects at once; `of` gives one trip's calls, in file order.
  */
-function readStopTimes(files: Files, stopIndex: Map<string, number>) {
-  const text = files('stop_times.txt');
-  if (text === undefined) throw new Error('GTFS feed has no stop_times.txt');
+function readStopTimes(files: GtfsFiles, stopIndex: Map<string, number>) {
   let size = 1 << 16;
   let count = 0;
   let trip = new Int32Array(size);
@@ -390,60 +264,41 @@ function readStopTimes(files: Files, stopIndex: Map<string, number>) {
   };
   const headsigns = new Map<number, string>();
   const tripIndex = new Map<string, number>();
-  let c = { trip: -1, arr: -1, dep: -1, stop: -1, seq: -1, pickup: -1, drop: -1, head: -1 };
-  const cell = (r: string[], i: number) => (i >= 0 ? (r[i] ?? '').trim() : '');
   const grow = <T extends Int32Array | Float64Array | Uint8Array>(a: T): T => {
     const b = new (a.constructor as new (n: number) => T)(size);
     b.set(a as never);
     return b;
   };
-  streamCsv(
-    text,
-    (col) => {
-      c = {
-        trip: col('trip_id'),
-        arr: col('arrival_time'),
-        dep: col('departure_time'),
-        stop: col('stop_id'),
-        seq: col('stop_sequence'),
-        pickup: col('pickup_type'),
-        drop: col('drop_off_type'),
-        head: col('stop_headsign'),
+  forEachStopTime(files.requiredText('stop_times.txt'), (r) => {
+    const stop = stopIndex.get(r.stopId);
+    if (stop === undefined) return;
+    if (count === size) {
+      size *= 2;
+      trip = grow(trip);
+      cols = {
+        seq: grow(cols.seq),
+        stop: grow(cols.stop),
+        arr: grow(cols.arr),
+        dep: grow(cols.dep),
+        flags: grow(cols.flags),
       };
-    },
-    (r) => {
-      const stop = stopIndex.get(cell(r, c.stop));
-      if (stop === undefined) return;
-      if (count === size) {
-        size *= 2;
-        trip = grow(trip);
-        cols = {
-          seq: grow(cols.seq),
-          stop: grow(cols.stop),
-          arr: grow(cols.arr),
-          dep: grow(cols.dep),
-          flags: grow(cols.flags),
-        };
-      }
-      const id = cell(r, c.trip);
-      let t = tripIndex.get(id);
-      if (t === undefined) {
-        t = tripIndex.size;
-        tripIndex.set(id, t);
-      }
-      const arr = parseGtfsTime(cell(r, c.arr)) ?? NO_TIME;
-      const dep = parseGtfsTime(cell(r, c.dep)) ?? NO_TIME;
-      trip[count] = t;
-      cols.seq[count] = Number(cell(r, c.seq));
-      cols.stop[count] = stop;
-      cols.arr[count] = arr === NO_TIME ? dep : arr;
-      cols.dep[count] = dep === NO_TIME ? arr : dep;
-      cols.flags[count] = (cell(r, c.pickup) === '1' ? 1 : 0) | (cell(r, c.drop) === '1' ? 2 : 0);
-      const h = cell(r, c.head);
-      if (h) headsigns.set(count, h);
-      count++;
-    },
-  );
+    }
+    let t = tripIndex.get(r.tripId);
+    if (t === undefined) {
+      t = tripIndex.size;
+      tripIndex.set(r.tripId, t);
+    }
+    const arr = r.arrival ?? NO_TIME;
+    const dep = r.departure ?? NO_TIME;
+    trip[count] = t;
+    cols.seq[count] = r.sequence;
+    cols.stop[count] = stop;
+    cols.arr[count] = arr === NO_TIME ? dep : arr;
+    cols.dep[count] = dep === NO_TIME ? arr : dep;
+    cols.flags[count] = (r.pickupType === 1 ? 1 : 0) | (r.dropOffType === 1 ? 2 : 0);
+    if (r.stopHeadsign) headsigns.set(count, r.stopHeadsign);
+    count++;
+  });
   // Rows of each trip, found through one counting sort by trip.
   const start = new Int32Array(tripIndex.size + 1);
   for (let i = 0; i < count; i++) start[trip[i] + 1]++;

@@ -2,9 +2,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { distance } from '../common/geo.ts';
+import { findGtfs } from '../common/gtfs_reader.ts';
 import type { DayNumber } from '../common/local_time.ts';
 import { PointGrid } from './geo.ts';
-import { findGtfs, loadGtfs, type PlanFeed, planFeed } from './gtfs.ts';
+import { loadGtfs, type PlanFeed, planFeed } from './gtfs.ts';
 import { flatTransfers, MAX_RIDES, Raptor, type Transfers } from './raptor.ts';
 import { buildDayTimetable, buildTimetable, type DayTimetable, type Timetable } from './timetable.ts';
 import { createWalker, WALK_SPEED, type Walker } from './walking.ts';

@@ -1,9 +1,10 @@
 // What the tiles draw, loaded once and projected to spherical Mercator: the world is the unit square
 // (x east from longitude -180, y south from the top), so a tile's pixels are these times 256·2^z.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parseCsv } from '../common/csv.ts';
 import { cityMode } from '../common/gtfs_modes.ts';
+import { type GtfsFiles, openGtfs, readRoutes, readShapes, readTrips } from '../common/gtfs_reader.ts';
 import type { AreasJson, StreetsJson } from '../democity/types.ts';
 
 export interface Shape {
@@ -93,14 +94,7 @@ const PIECE = 8;
 /** Reads streets.json, areas.json and (when there) the GTFS shapes of `dataDir`. */
 export async function loadGeometry(dataDir: string): Promise<Geometry> {
   const read = (p: string) => readFile(join(dataDir, p), 'utf8');
-  const optional = (p: string) => read(p).catch(() => '');
-  const [streetsT, areasT, shapesT, tripsT, routesT] = await Promise.all([
-    read('streets.json'),
-    read('areas.json'),
-    optional('gtfs/shapes.txt'),
-    optional('gtfs/trips.txt'),
-    optional('gtfs/routes.txt'),
-  ]);
+  const [streetsT, areasT] = await Promise.all([read('streets.json'), read('areas.json')]);
   const s = JSON.parse(streetsT) as StreetsJson;
   const a = JSON.parse(areasT) as AreasJson;
   const poly = (p: { name?: string; ring: [number, number][] }): Polygon => {
@@ -126,7 +120,8 @@ export async function loadGeometry(dataDir: string): Promise<Geometry> {
       pieces.push({ cls, way, pts: part, box: boxOf(part) });
     }
   }
-  const lines = shapesT ? loadLines(shapesT, tripsT, routesT) : [];
+  const gtfs = join(dataDir, 'gtfs');
+  const lines = existsSync(gtfs) ? loadLines(openGtfs(gtfs)) : [];
   let box: [number, number, number, number] = [Infinity, Infinity, -Infinity, -Infinity];
   for (const f of [...pieces, ...lines]) {
     box = [
@@ -157,35 +152,24 @@ export async function loadGeometry(dataDir: string): Promise<Geometry> {
   };
 }
 
-function loadLines(shapesT: string, tripsT: string, routesT: string): LineShape[] {
-  const routes = parseCsv(routesT);
+/** The lines' shapes, cut into short pieces, each with its route's mode and colour. */
+function loadLines(files: GtfsFiles): LineShape[] {
+  const shapesT = files.text('shapes.txt');
+  if (!shapesT) return [];
+  const routes = files.table('routes.txt');
+  const trips = files.table('trips.txt');
   const routeInfo = new Map<string, { mode: string; color: string }>();
-  for (const r of routes.rows) {
-    const id = r[routes.col('route_id')];
-    const mode = cityMode(id, r[routes.col('route_type')] ?? '');
-    const c = routes.col('route_color') >= 0 ? r[routes.col('route_color')] : '';
-    routeInfo.set(id, { mode, color: /^[0-9A-Fa-f]{6}$/.test(c) ? `#${c}` : '#888888' });
+  for (const r of routes ? readRoutes(routes) : []) {
+    const color = /^[0-9A-Fa-f]{6}$/.test(r.color) ? `#${r.color}` : '#888888';
+    routeInfo.set(r.id, { mode: cityMode(r.id, r.type), color });
   }
-  const trips = parseCsv(tripsT);
   const shapeRoute = new Map<string, string>();
-  for (const t of trips.rows) {
-    const shape = t[trips.col('shape_id')];
-    if (shape && !shapeRoute.has(shape)) shapeRoute.set(shape, t[trips.col('route_id')]);
-  }
-  const shapes = parseCsv(shapesT);
-  const byShape = new Map<string, { seq: number; lat: number; lon: number }[]>();
-  const [ci, cla, clo, cs] = ['shape_id', 'shape_pt_lat', 'shape_pt_lon', 'shape_pt_sequence'].map((n) =>
-    shapes.col(n),
-  );
-  for (const r of shapes.rows) {
-    const list = byShape.get(r[ci]) ?? [];
-    if (!list.length) byShape.set(r[ci], list);
-    list.push({ seq: Number(r[cs]), lat: Number(r[cla]), lon: Number(r[clo]) });
-  }
+  for (const t of trips ? readTrips(trips) : [])
+    if (t.shapeId && !shapeRoute.has(t.shapeId)) shapeRoute.set(t.shapeId, t.routeId);
+  const byShape = readShapes(shapesT);
   const out: LineShape[] = [];
   for (const [id, list] of byShape) {
     const info = routeInfo.get(shapeRoute.get(id) ?? '') ?? { mode: 'bus', color: '#888888' };
-    list.sort((p, q) => p.seq - q.seq);
     for (let i = 0; i < list.length - 1; i += 16) {
       const part = project(list.slice(i, i + 17).map((p) => [p.lat, p.lon] as [number, number]));
       out.push({ ...info, pts: part, box: boxOf(part) });
