@@ -13,7 +13,7 @@ import { testConfig, testScope } from '../app/test/test_platform.ts';
 import { pinnedClock } from '../servers/common/clock.ts';
 import { startScriptedServer } from '../servers/common/scripted_server.ts';
 import { createPlannerServer } from '../servers/planner/index.ts';
-import { P, writeFixtureFeed } from '../servers/planner/test_fixture.ts';
+import { P, writeFixtureFeed } from '../servers/planner/test/fixture.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const NOW = Date.parse('2025-06-02T08:50:00+03:00');

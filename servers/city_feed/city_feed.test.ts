@@ -9,7 +9,7 @@ import { NOW_HEADER, pinnedClock } from '../common/clock.ts';
 import { ensureDemoCity } from '../democity/index.ts';
 import { delayAt, tripDelay, tripHash } from './delays.ts';
 import { type CityFeedServer, createCityFeedServer } from './server.ts';
-import { decode, readDepartures, readRows, readVehicles } from './test_reader.ts';
+import { decode, readDepartures, readRows, readVehicles } from './test/answers_reader.ts';
 
 // A Tuesday in summer time (UTC+3) and a Monday in winter time (UTC+2), both 08:00 in Tallinn.
 const TUESDAY_8 = Date.parse('2025-06-03T08:00:00+03:00');

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../common/clock.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
-import { itineraryProblems, P, writeFixtureFeed } from './test_fixture.ts';
+import { itineraryProblems, P, writeFixtureFeed } from './test/fixture.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON read by member name
 type Json = any;

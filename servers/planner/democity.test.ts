@@ -7,7 +7,7 @@ import { pinnedClock } from '../common/clock.ts';
 import { distance } from '../common/geo.ts';
 import { ensureDemoCity } from '../democity/index.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
-import { itineraryProblems } from './test_fixture.ts';
+import { itineraryProblems } from './test/fixture.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON read by member name
 type Json = any;

@@ -17,7 +17,7 @@ import { pinnedClock } from '../common/clock.ts';
 import { realDataDir } from '../common/realdata.ts';
 import { formatDuration, graphqlSchema, isoLocal, parseDuration, relayId } from './graphql.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
-import { P, writeFixtureFeed } from './test_fixture.ts';
+import { P, writeFixtureFeed } from './test/fixture.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON read by member name
 type Json = any;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../common/clock.ts';
 import { decodePolyline } from '../common/geo.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
-import { P, writeFixtureFeed } from './test_fixture.ts';
+import { P, writeFixtureFeed } from './test/fixture.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON read by member name
 type Json = any;

@@ -3,7 +3,7 @@ import { pinnedClock } from '../common/clock.ts';
 import { decodePolyline, distance } from '../common/geo.ts';
 import { withinReach } from './plan.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
-import { itineraryProblems, P, writeFixtureFeed } from './test_fixture.ts';
+import { itineraryProblems, P, writeFixtureFeed } from './test/fixture.ts';
 import { MAX_WALK, WALK_SPEED } from './walking.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON read by member name

@@ -8,7 +8,7 @@ import { distance } from '../common/geo.ts';
 import { serviceRunsOn } from '../common/gtfs_calendar.ts';
 import { dayToIso } from '../common/local_time.ts';
 import { createPlannerServer, type PlannerServer } from './server.ts';
-import { itineraryProblems, P, writeFixtureFeed } from './test_fixture.ts';
+import { itineraryProblems, P, writeFixtureFeed } from './test/fixture.ts';
 import { DETOUR, MAX_WALK_ONLY } from './walking.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are JSON read by member name

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pinnedClock } from '../../../servers/common/clock.ts';
 import { createPlannerServer, type PlannerServer } from '../../../servers/planner/index.ts';
-import { P, writeFixtureFeed } from '../../../servers/planner/test_fixture.ts';
+import { P, writeFixtureFeed } from '../../../servers/planner/test/fixture.ts';
 import { testConfig, testScope } from '../../test/test_platform.ts';
 import { RouteQuery } from '../helpers/route_query.ts';
 import { BusStop } from '../models/bus_stop.ts';

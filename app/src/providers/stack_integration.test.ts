@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CityFeedServer, createCityFeedServer } from '../../../servers/city_feed/server.ts';
-import { readDepartures } from '../../../servers/city_feed/test_reader.ts';
+import { readDepartures } from '../../../servers/city_feed/test/answers_reader.ts';
 import { NOW_HEADER, pinnedClock } from '../../../servers/common/clock.ts';
 import { ensureDemoCity } from '../../../servers/democity/index.ts';
 import { createPlannerServer, type PlannerServer } from '../../../servers/planner/index.ts';
