@@ -125,6 +125,10 @@ describe('the configuration it hands the app', () => {
     };
     const page = await get('/', {}, 'GET', at);
     expect(pageConfig(page.body)).toEqual(expected);
+    // The first servers' connections open from the head's start, before anything else is asked.
+    expect(page.body.toString()).toMatch(
+      /^<!doctype html><html><head><link rel="preconnect" href="https:\/\/transport\.example\.ee" crossorigin>\n<link rel="preconnect" href="https:\/\/tile\.example\.org" crossorigin>\n<title>/,
+    );
     const file = await get('/config.json', {}, 'GET', at);
     expect([file.status, file.headers['content-type'], file.headers['cache-control']]).toEqual([
       200,

@@ -15,6 +15,7 @@ import {
   configAddresses,
   configJsonForPage,
   type DeploymentConfig,
+  firstOrigins,
   localStackConfig,
   type PlannerApi,
   parseConfig,
@@ -201,6 +202,11 @@ function etagOf(body: Buffer): string {
   return `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
 }
 
+/** An origin as it may stand in a double-quoted attribute. */
+function escapeAttribute(s: string): string {
+  return s.replace(/[&"<>]/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
 /** Build outputs whose names carry their content's hash never change under that name. */
 function isHashed(path: string): boolean {
   return path.startsWith('/assets/') && /-[\w-]{8,}\.\w+$/.test(path);
@@ -209,6 +215,8 @@ function isHashed(path: string): boolean {
 /** One configuration as the server hands it out: its page block, its policy, and the files made from it. */
 interface Rendition {
   json: string;
+  /** Connections the page opens early, as link elements. */
+  preconnects: string;
   security: Record<string, string>;
   configFile: Served;
   /** The page and the service worker as sent with this configuration. */
@@ -241,6 +249,9 @@ export function createAppServer(c: StackConfig, outDir: string, opts: AppServerO
     const body = Buffer.from(`${JSON.stringify(config, null, 2)}\n`);
     const r: Rendition = {
       json: configJsonForPage(config),
+      preconnects: firstOrigins(config)
+        .map((o) => `<link rel="preconnect" href="${escapeAttribute(o)}" crossorigin>\n`)
+        .join(''),
       security: {
         'content-security-policy': contentSecurityPolicy(configAddresses(config)),
         'x-content-type-options': 'nosniff',
@@ -275,7 +286,12 @@ export function createAppServer(c: StackConfig, outDir: string, opts: AppServerO
       const at = html.indexOf('</head>');
       if (at < 0) return undefined;
       const block = `<script type="application/json" id="${CONFIG_ELEMENT_ID}">${r.json}</script>\n`;
-      return Buffer.from(html.slice(0, at) + block + html.slice(at));
+      // First in the head, so the connections open while the page's own code still arrives.
+      const head = /<head[^>]*>\n?/i.exec(html);
+      const start = head && head.index + head[0].length < at ? head.index + head[0].length : at;
+      return Buffer.from(
+        html.slice(0, start) + r.preconnects + html.slice(start, at) + block + html.slice(at),
+      );
     }
     if (file === worker) {
       const js = body.toString('utf8');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, configJsonForPage, localStackConfig, parseConfig } from './config.ts';
+import { ConfigError, configJsonForPage, firstOrigins, localStackConfig, parseConfig } from './config.ts';
 
 const good = () => ({
   cityFeed: { url: 'https://transport.example.ee' },
@@ -117,5 +117,42 @@ describe('the configuration', () => {
       readFileSync(join(import.meta.dirname, '..', 'public', 'config.json'), 'utf8'),
     );
     expect(shipped).toEqual(localStackConfig());
+  });
+});
+
+describe('the origins a page connects to first', () => {
+  const at = (feed: string, tiles: string, darkUrl?: string) => ({
+    ...localStackConfig(),
+    cityFeed: { url: feed },
+    tiles: { url: tiles, darkUrl, attribution: '' },
+  });
+  it.each([
+    [
+      'feed and tiles',
+      at('https://feed.example.ee/api', 'https://tile.example.org/{z}/{x}/{y}.png'),
+      ['https://feed.example.ee', 'https://tile.example.org'],
+    ],
+    [
+      'subdomain placeholder',
+      at('https://feed.example.ee', 'https://{s}.tile.example.org/{z}/{x}/{y}.png'),
+      ['https://feed.example.ee', 'https://a.tile.example.org'],
+    ],
+    [
+      'one origin once',
+      at(
+        'http://127.0.0.1:7001',
+        'http://127.0.0.1:7001/{z}/{x}/{y}.png',
+        'http://127.0.0.1:7001/dark/{z}/{x}/{y}.png',
+      ),
+      ['http://127.0.0.1:7001'],
+    ],
+    [
+      'a dark tile server of its own',
+      at('http://a.example', 'http://b.example/{z}/{x}/{y}.png', 'http://c.example/{z}/{x}/{y}.png'),
+      ['http://a.example', 'http://b.example', 'http://c.example'],
+    ],
+    ['not an address', at('feed', '/tiles/{z}/{x}/{y}.png'), []],
+  ])('%s', (_, config, origins) => {
+    expect(firstOrigins(config)).toEqual(origins);
   });
 });

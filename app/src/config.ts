@@ -163,3 +163,22 @@ export function configAddresses(c: DeploymentConfig): string[] {
     c.reverseGeocoder.url,
   ];
 }
+
+/**
+ * The origins the first seconds ask at once (the city feed for the stop list and the departures,
+ * the tiles for the first map), which a page can connect to while its own code still arrives.
+ * Subdomain placeholders of a tile template take their first letter; what cannot be read is left out.
+ */
+export function firstOrigins(c: DeploymentConfig): string[] {
+  const origins = new Set<string>();
+  for (const url of [c.cityFeed.url, c.tiles.url, c.tiles.darkUrl]) {
+    if (!url) continue;
+    try {
+      const { origin } = new URL(url.replace(/\{s\}/g, 'a').replace(/\{[a-z]+\}/g, '0'));
+      if (origin !== 'null') origins.add(origin);
+    } catch {
+      // Not an address: parseConfig reports it; the page only loses a head start.
+    }
+  }
+  return [...origins];
+}

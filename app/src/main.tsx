@@ -43,9 +43,10 @@ function start(config: AppConfig) {
   // some 400 KB of wasm) starts once that row is on screen, so it takes nothing from it.
   const databaseAfter = new Promise<void>((r) => afterFirstRow(r, DATABASE_DEFER_MS));
   const scope = new AppScope(browserPlatform(new BrowserLocation(), config, databaseAfter));
-  preloadFirstTiles(scope);
   scope.read(stopsProvider).startEarly();
-  followRiderEarly(scope);
+  preloadFirstTiles(scope, followRiderEarly(scope));
+  // The main screen's code is asked for beside the shell's, not after the shell has run.
+  void import('./screens/monitor.tsx').catch(() => {});
   import('./shell.tsx').then(
     (shell) => shell.startShell(scope, toolkitError),
     (e) => toolkitError(e),
@@ -55,35 +56,69 @@ function start(config: AppConfig) {
 /**
  * Where the rider has allowed location already, following them starts now, beside the stop list,
  * rather than after it: asking for nothing, it can show no dialog, and the loading sequence's own
- * step then finds tracking on. Anywhere else that step asks, as ever.
+ * step then finds tracking on. Anywhere else that step asks, as ever. Tells whether it follows.
  */
-function followRiderEarly(s: AppScope): void {
-  s.platform.location.checkPermission().then(
+function followRiderEarly(s: AppScope): Promise<boolean> {
+  return s.platform.location.checkPermission().then(
     (p) => {
-      if (p === 'whileInUse' || p === 'always')
-        void s
-          .read(geolocationProvider)
-          .enableTracking()
-          .catch(() => {});
+      if (p !== 'whileInUse' && p !== 'always') return false;
+      void s
+        .read(geolocationProvider)
+        .enableTracking()
+        .catch(() => {});
+      return true;
     },
-    () => {},
+    () => false,
   );
 }
 
+/** How long the first tiles wait for the rider's first position before they are asked where the map opened last. */
+const FIRST_FIX_WAIT_MS = 1500;
+
 /**
- * The tiles the loading screen's map draws first are asked for now, before the interface's code
- * (React, Leaflet) has even arrived, and ahead of the stop list: they are the first thing a rider
- * sees. Leaflet's own requests for them then come from the browser's image cache.
+ * The tiles the first maps draw are asked for now, before the interface's code (React, Leaflet)
+ * has even arrived: they are the first thing a rider sees, and Leaflet's own requests for them then
+ * come from the browser's image cache. The maps open where the rider stands when that is known;
+ * on a first start nothing is stored, so the tiles wait a moment for the first position rather than
+ * fill the line with tiles of a place the rider is not.
  */
-function preloadFirstTiles(s: AppScope): void {
-  const center = storedLocation(s.platform.prefs) ?? DEFAULT_LOCATION;
+function preloadFirstTiles(s: AppScope, following: Promise<boolean>): void {
+  const stored = storedLocation(s.platform.prefs);
+  if (stored) {
+    preloadTilesAround(s, stored);
+    return;
+  }
+  void following.then((yes) => {
+    const geo = s.read(geolocationProvider);
+    if (!yes || geo.value) {
+      preloadTilesAround(s, (yes && geo.value) || DEFAULT_LOCATION);
+      return;
+    }
+    let done = false;
+    const once = (at: { latitude: number; longitude: number }) => {
+      if (done) return;
+      done = true;
+      unsubscribe();
+      clearTimeout(timer);
+      preloadTilesAround(s, at);
+    };
+    const unsubscribe = geo.subscribe((p) => p && once(p));
+    const timer = setTimeout(() => once(DEFAULT_LOCATION), FIRST_FIX_WAIT_MS);
+  });
+}
+
+function preloadTilesAround(s: AppScope, center: { latitude: number; longitude: number }): void {
   const dark = isDark(s.read(themeProvider).value, s.platform.colorScheme?.prefersDark() ?? false);
+  // The first maps take the upper half under the title bar (the left half on a landscape screen).
+  const width = window.innerWidth;
+  const height = Math.max(0, window.innerHeight - APP_BAR_PX);
+  const landscape = window.innerWidth > window.innerHeight; // as the style sheets' orientation
   const urls = tileUrlsAround(
     tileUrlFor(s.platform.config, dark).url,
     center,
     FIRST_MAP_ZOOM,
-    window.innerWidth,
-    Math.max(0, window.innerHeight - APP_BAR_PX),
+    landscape ? width / 2 : width,
+    landscape ? height : height / 2,
   );
   for (const url of urls) {
     // The same CORS mode as the tile layer's, or the cached image would not be the one it asks for.

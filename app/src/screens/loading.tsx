@@ -76,23 +76,25 @@ export function LoadingPage() {
       <AppBar title="Vintra" />
       <div className="screen__body loading">
         <MapBackdrop center={backdropCenter} />
-        {failure ? (
-          <StartFailure
-            failure={failure}
-            onRetry={() => {
-              setFailure(null);
-              setStatus(undefined);
-              setAttempt((a) => a + 1);
-            }}
-          />
-        ) : (
-          <div className="loading__card">
-            <div className="loading__spinner" role="progressbar" aria-label={text} />
-            <p className="loading__status" aria-live="polite">
-              {text}
-            </p>
-          </div>
-        )}
+        <div className="loading__side">
+          {failure ? (
+            <StartFailure
+              failure={failure}
+              onRetry={() => {
+                setFailure(null);
+                setStatus(undefined);
+                setAttempt((a) => a + 1);
+              }}
+            />
+          ) : (
+            <div className="loading__card">
+              <div className="loading__spinner" role="progressbar" aria-label={text} />
+              <p className="loading__status" aria-live="polite">
+                {text}
+              </p>
+            </div>
+          )}
+        </div>
       </div>
     </div>
   );
