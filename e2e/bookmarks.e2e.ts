@@ -2,7 +2,7 @@
 // reordered by touch and by keyboard, kept across a reload, used and deleted.
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import { axeViolations, browserForFile, out, riderContext, riderPage } from './harness.ts';
+import { axeViolations, browserForFile, drawn, out, riderContext, riderPage } from './harness.ts';
 import { packagedStops } from './stops_fixture.ts';
 
 const centre = { latitude: 59.437, longitude: 24.745 };
@@ -114,7 +114,7 @@ describe('bookmarks', () => {
     expect(await swatch.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 210, 37)');
     await page.screenshot({ path: out('add_bookmark_portrait.png') });
     await page.setViewportSize({ width: 860, height: 412 });
-    await page.waitForTimeout(300);
+    await drawn(page);
     await page.screenshot({ path: out('add_bookmark_landscape.png') });
     await page.setViewportSize({ width: 412, height: 860 });
     expect(await audit('[data-screen="add-bookmark"]')).toEqual([]);
@@ -159,7 +159,8 @@ describe('bookmarks', () => {
     for (let i = 1; i <= 10; i++) {
       const x = from.x + from.width / 2 + ((to.x - from.x - 10) * i) / 10;
       await touch('touchMove', x, y);
-      await page.waitForTimeout(16);
+      // A frame of the page's time between steps, as a finger's moves come.
+      await page.clock.runFor(16);
     }
     await touch('touchEnd');
     await expect.poll(rowNames).toEqual(['Gym', 'Work']);
@@ -186,7 +187,7 @@ describe('bookmarks', () => {
 
     await page.screenshot({ path: out('bookmark_row_portrait.png') });
     await page.setViewportSize({ width: 860, height: 412 });
-    await page.waitForTimeout(300);
+    await drawn(page);
     const column = await page.locator('.bookmark-row').boundingBox();
     expect(column!.height).toBeGreaterThan(column!.width);
     await page.screenshot({ path: out('bookmark_row_landscape.png') });
@@ -219,7 +220,8 @@ describe('bookmarks', () => {
     await screen('monitor').getByRole('button', { name: 'Gym' }).click();
     await screen('find-route').getByRole('button', { name: 'Reverse route' }).click();
     await expect.poll(() => title('find-route')).toBe('Route back');
-    await page.waitForTimeout(300);
+    // The add button would come with the search's end.
+    await screen('find-route').locator('main[aria-busy="false"]').waitFor({ timeout: 30000 });
     expect(await screen('find-route').locator('.app-bar button[aria-label^="Delete"]').count()).toBe(0);
     expect(await screen('find-route').getByRole('button', { name: 'Add Bookmark' }).count()).toBe(0);
   });

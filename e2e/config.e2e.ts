@@ -4,7 +4,15 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningServer } from '../servers/common/server.ts';
-import { browserForFile, out, riderContext, riderPage, secondAppServer } from './harness.ts';
+import {
+  browserForFile,
+  closeContext,
+  out,
+  policyReports,
+  riderContext,
+  riderPage,
+  secondAppServer,
+} from './harness.ts';
 import { busyStop } from './stops_fixture.ts';
 
 const browser = browserForFile();
@@ -74,10 +82,9 @@ describe('the configuration read at start', () => {
       // Read from the page: the start asks for no configuration file.
       expect(asked.filter((u) => new URL(u).pathname.endsWith('/config.json'))).toEqual([]);
       // The data block is no script: the policy blocks nothing.
-      await page.waitForTimeout(300);
-      expect(reports).toEqual([]);
+      expect(await policyReports(page, reports)).toEqual([]);
     } finally {
-      await context.close();
+      await closeContext(context);
     }
   });
 
@@ -91,7 +98,7 @@ describe('the configuration read at start', () => {
       await page.goto(appUrl);
       await page.getByText('Map: credit from config.json').first().waitFor({ timeout: 30000 });
     } finally {
-      await context.close();
+      await closeContext(context);
     }
   });
 
@@ -121,7 +128,7 @@ describe('the configuration read at start', () => {
       ]);
       if (locale === 'et-EE') await page.screenshot({ path: out('config_refused_et.png') });
     } finally {
-      await context.close();
+      await closeContext(context);
     }
   });
 
@@ -136,7 +143,7 @@ describe('the configuration read at start', () => {
       await page.goto(appUrl);
       await page.getByRole('alert').getByText(problem, { exact: false }).waitFor({ timeout: 15000 });
     } finally {
-      await context.close();
+      await closeContext(context);
     }
   });
 });

@@ -3,7 +3,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
+import type { SeamWindow } from '../app/src/browser_test_seam.ts';
 import { type AppServerOptions, createAppServer } from '../servers/app_server.ts';
 import { stackConfigFromEnv } from '../servers/common/config.ts';
 import type { RunningServer } from '../servers/common/server.ts';
@@ -14,7 +15,7 @@ import { E2E_NOW, E2E_TIMEZONE } from './clock.ts';
  * `(window as unknown as SeamWindow).vintra` (scope, logStore, tracking, live controllers by name,
  * mapOf(element)); app/src/browser_test_seam.ts is the one module that puts it there.
  */
-export type { SeamWindow } from '../app/src/browser_test_seam.ts';
+export type { SeamWindow };
 
 export function chromiumPath(): string {
   const p = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -188,4 +189,75 @@ export function secondAppServer(opts: AppServerOptions = {}): RunningServer {
     reverseGeocoderPort: port('reverseGeocoder'),
   };
   return createAppServer(c, inject('appOutDir'), opts);
+}
+
+/** Waits until the page has no query in flight (a query ends only once its requests are answered). */
+export const queriesDone = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => (window as unknown as SeamWindow).vintra.scope.queryClient.isFetching()))
+    .toBe(0);
+
+/**
+ * Waits until the page shows itself at rest, for a picture or an audit: laid out for its viewport
+ * (a rendering update has run since it took that size, so its maps have been resized), every map
+ * tile in and faded in, no map zooming, and no transition or finite animation running.
+ */
+export async function drawn(page: Page): Promise<void> {
+  const size = page.viewportSize();
+  if (size)
+    await expect
+      .poll(() => page.evaluate(() => [innerWidth, innerHeight]))
+      .toEqual([size.width, size.height]);
+  // A new observer reports at the next rendering update, after the page's own observers have run.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const o = new ResizeObserver(() => {
+          o.disconnect();
+          done();
+        });
+        o.observe(document.documentElement);
+      }),
+  );
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const tiles = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+        const tilesIn = tiles.every((t) => t.complete && (t.style.opacity === '' || t.style.opacity === '1'));
+        const moving = document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+        return tilesIn && !moving && document.querySelector('.leaflet-zoom-anim') === null;
+      }),
+    )
+    .toBe(true);
+}
+
+let policyMarks = 0;
+/**
+ * The content-policy reports of what the page did so far, once they are all in `reports`. The
+ * browser sends them in its own time, so the page breaks the policy once more on purpose (an image
+ * from an origin no policy allows) and the wait ends with that report in; returned without it.
+ */
+export async function policyReports(page: Page, reports: readonly unknown[]): Promise<unknown[]> {
+  const mark = `http://mark-${++policyMarks}.${POLICY_MARK}/`;
+  await page.evaluate((src) => {
+    new Image().src = src;
+  }, mark);
+  await expect.poll(() => reports.some((r) => JSON.stringify(r).includes(mark))).toBe(true);
+  return reports.filter((r) => !isPolicyMark(JSON.stringify(r)));
+}
+const POLICY_MARK = 'policy-mark.invalid';
+/** Whether a text (a violation the page saw, a report) is about the page's own mark. */
+export const isPolicyMark = (text: string) => text.includes(POLICY_MARK);
+
+/**
+ * Closes a context whose route handlers may still be running (one that reads the real answer, say):
+ * what they meet from the closing is no fault of the page, and would otherwise end the run as an
+ * unhandled rejection.
+ */
+export async function closeContext(context: BrowserContext): Promise<void> {
+  await context.unrouteAll({ behavior: 'ignoreErrors' });
+  for (const p of context.pages()) await p.unrouteAll({ behavior: 'ignoreErrors' });
+  await context.close();
 }

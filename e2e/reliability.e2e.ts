@@ -2,7 +2,7 @@
 // a fault while drawing the list.
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { browserForFile, out, riderContext, riderPage } from './harness.ts';
+import { browserForFile, closeContext, drawn, out, riderContext, riderPage } from './harness.ts';
 import { packagedStops } from './stops_fixture.ts';
 
 const browser = browserForFile();
@@ -92,12 +92,12 @@ describe('the main screen under hostile answers', () => {
       expect(label.x + label.width).toBeLessThanOrEqual(width);
       await page.screenshot({ path: out('long_texts_portrait.png') });
       await page.setViewportSize({ width: 860, height: 412 });
-      await page.waitForTimeout(500);
+      await drawn(page);
       const wide = (await long.locator('.arrival-row__time').boundingBox())!;
       expect(wide.x + wide.width).toBeLessThanOrEqual(860);
       await page.screenshot({ path: out('long_texts_landscape.png') });
     } finally {
-      await context.close();
+      await closeContext(context);
     }
   });
 
@@ -110,7 +110,7 @@ describe('the main screen under hostile answers', () => {
       await expect.poll(() => page.locator('.stop-map__view').getAttribute('data-stop')).toBe(stop.gtfsId);
       expect(await page.locator('.stop-label').count()).toBe(0);
     } finally {
-      await context.close();
+      await closeContext(context);
     }
   });
 
@@ -155,7 +155,7 @@ describe('the main screen under hostile answers', () => {
       await page.clock.fastForward(31_000);
       await expect.poll(() => page.locator('.arrival-row').count(), { timeout: 10000 }).toBe(3);
     } finally {
-      await context.close();
+      await closeContext(context);
     }
   });
 
@@ -178,7 +178,7 @@ describe('the main screen under hostile answers', () => {
         .poll(() => second.locator('body').textContent(), { timeout: 15000 })
         .toContain('The database is in use by another tab of the app');
     } finally {
-      await context.close();
+      await closeContext(context);
     }
   });
 });

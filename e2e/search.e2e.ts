@@ -4,7 +4,7 @@
 // from the reverse geocoder. Also the screens' accessibility and the content policy.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { axeViolations, browserForFile, out, riderContext, riderPage } from './harness.ts';
+import { axeViolations, browserForFile, drawn, out, riderContext, riderPage } from './harness.ts';
 
 const browser = browserForFile();
 
@@ -108,7 +108,7 @@ describe('search', () => {
     const [lat, lon] = (await map.getAttribute('data-center'))!.split(',').map(Number);
     expect(Math.abs(lat - CENTRE.latitude)).toBeLessThan(1e-5);
     expect(Math.abs(lon - CENTRE.longitude)).toBeLessThan(1e-5);
-    await page.waitForTimeout(500);
+    await drawn(page);
     await page.screenshot({ path: out('search_picker.png') });
     expect(await axeViolations(page, { within: '[data-screen="destination"]' })).toEqual([]);
 
@@ -166,7 +166,6 @@ describe('search', () => {
     // Tapped twice before the screen's code has arrived: still one search screen.
     await page.getByRole('button', { name: whereTo }).dblclick();
     await rows(page, 'pickOnMap').getByText(chooseOnMap).waitFor();
-    await page.waitForTimeout(300);
     expect(await page.locator('[data-screen="search"]').count()).toBe(1);
     const backAt = (screen: string) =>
       page
@@ -174,12 +173,15 @@ describe('search', () => {
         .getByRole('button', { name: back, exact: true })
         .boundingBox();
     const searchBack = await backAt('search');
-    // Back tapped twice goes back one screen, not out of the app.
+    // Back tapped twice goes back one screen, not out of the app. Each tap's step back is asked of
+    // the browser as the tap is handled: its history, asked once both are, shows where they lead.
+    const cdp = await page.context().newCDPSession(page);
     await page.getByRole('button', { name: back, exact: true }).dblclick();
+    const history = await cdp.send('Page.getNavigationHistory');
+    await cdp.detach();
+    expect(history.entries[history.currentIndex].url).toBe(`${inject('appUrl')}/`);
     await expect.poll(() => top(page)).toBe('monitor');
-    await page.waitForTimeout(300);
     expect(page.url()).toBe(`${inject('appUrl')}/`);
-    await expect.poll(() => top(page)).toBe('monitor');
     await page.getByRole('button', { name: whereTo }).click();
     await rows(page, 'pickOnMap').getByText(chooseOnMap).waitFor();
     await field(page).pressSequentially('Parnu', { delay: 20 });
@@ -192,7 +194,7 @@ describe('search', () => {
     await page.getByRole('heading', { name: whereTo }).waitFor();
     // The picker's title bar (the one every other screen has) puts its back button where search does.
     expect(await backAt('destination')).toEqual(searchBack);
-    await page.waitForTimeout(500);
+    await drawn(page);
     await page.screenshot({ path: out(`search_picker_${locale}_${orientation}.png`) });
     await context.close();
   });

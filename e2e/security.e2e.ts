@@ -2,7 +2,14 @@
 // the map and its tiles, and the service worker run with no violation reported.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { RunningServer } from '../servers/common/server.ts';
-import { browserForFile, riderContext, riderPage, secondAppServer } from './harness.ts';
+import {
+  browserForFile,
+  isPolicyMark,
+  policyReports,
+  riderContext,
+  riderPage,
+  secondAppServer,
+} from './harness.ts';
 import { busyStop } from './stops_fixture.ts';
 
 const browser = browserForFile();
@@ -69,12 +76,10 @@ describe('the app server', () => {
       const body = page.locator('.vehicle-marker__body').first();
       await body.waitFor({ timeout: 15000 });
       expect(await body.evaluate((e) => getComputedStyle(e).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
-      // Reports are sent asynchronously; give them a moment to arrive.
-      await page.waitForTimeout(500);
-      expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual(
-        [],
-      );
-      expect(reports).toEqual([]);
+      // Reports come in the browser's own time: the page's own mark, once in, tells they all are.
+      expect(await policyReports(page, reports)).toEqual([]);
+      const seen = await page.evaluate(() => (window as unknown as { violations: string[] }).violations);
+      expect(seen.filter((v) => !isPolicyMark(v))).toEqual([]);
     } finally {
       await context.close();
     }

@@ -57,8 +57,15 @@ it('loads the stop list into the OPFS database once and finds the rows after a r
   await page.reload();
   await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
   expect(await probe(page)).toEqual({ count: 3201, found: ['e2e-ulo'] });
-  // The table was complete and updated moments ago: no second download, not even in the background.
-  await page.waitForTimeout(500);
+  // The table was complete and updated moments ago: no second download, not even in the background
+  // (counted once the stop list's work behind the start is over).
+  await page.evaluate(async () => {
+    const scope = (window as unknown as { vintra: { scope: { instances: Map<{ name: string }, unknown> } } })
+      .vintra.scope;
+    const entry = [...scope.instances].find(([p]) => p.name === 'stopsProvider');
+    if (!entry) throw new Error('no stop list in the scope');
+    await (entry[1] as { backgroundUpdate?: Promise<void> }).backgroundUpdate;
+  });
   expect(downloads).toBe(1);
   await context.close();
 });
