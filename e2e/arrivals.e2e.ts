@@ -6,7 +6,9 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { E2E_NOW } from './clock.ts';
 import {
   browserForFile,
+  drawn,
   out,
+  queriesDone,
   riderContext,
   riderPage,
   serversFollowPageClock,
@@ -47,18 +49,6 @@ async function riderAt(at: string, o: { locale?: string; now?: number } = {}) {
   return { context, page, asked, clock, kept };
 }
 
-/** Waits until the page has no query in flight. */
-const settled = (page: Page) =>
-  expect
-    .poll(() =>
-      page.evaluate(() =>
-        (
-          window as unknown as { vintra: { scope: { queryClient: { isFetching(): number } } } }
-        ).vintra.scope.queryClient.isFetching(),
-      ),
-    )
-    .toBe(0);
-
 const rows = (page: Page) => page.locator('.arrivals-list .arrival-row');
 const labels = (page: Page) => rows(page).evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')!));
 /** Per row: its spoken label and whether its time carries the live mark. */
@@ -93,17 +83,17 @@ describe('departures at a hub', () => {
     // Where the rider is known, no notice about a default place; the credit is the stack's own map.
     expect(await page.locator('.monitor__notice').count()).toBe(0);
     expect(await page.locator('.stop-map__attribution').textContent()).toBe('Map: Vintra demo city');
-    await page.waitForTimeout(800);
+    await drawn(page);
     await page.screenshot({ path: out('hub_portrait.png') });
     await page.setViewportSize({ width: 860, height: 412 });
-    await page.waitForTimeout(600);
+    await drawn(page);
     await page.screenshot({ path: out('hub_landscape.png') });
     await page.setViewportSize({ width: 412, height: 860 });
 
     // Two periodic refreshes: every platform is asked each time, not only the nearest.
     for (let tick = 2; tick <= 3; tick++) {
       // The answers are in and taken before time jumps.
-      await settled(page);
+      await queriesDone(page);
       await clock.fastForward(30_000);
       await expect
         .poll(() => hubSiriIds().map((id) => asked.get(id) ?? 0), { timeout: 10000 })
@@ -113,7 +103,7 @@ describe('departures at a hub', () => {
     // next, so the row keeps a next time (a list kept from 08:00 would have one departure left).
     const bus32 = async () => (await labels(page)).find((t) => t.startsWith('Bus 32 to Kesk-Herne'));
     const before = await bus32();
-    await settled(page);
+    await queriesDone(page);
     await clock.fastForward(10 * 60_000);
     await expect.poll(bus32, { timeout: 10000 }).not.toBe(before);
     expect(await bus32()).toMatch(/, next /);
@@ -132,12 +122,12 @@ describe('departures at a hub', () => {
     expect(await page.locator('.arrivals-list__notice').textContent()).toBe(
       'Данные в реальном времени недоступны: показано время по расписанию.',
     );
-    await page.waitForTimeout(600);
+    await drawn(page);
     await page.screenshot({ path: out('feed_down_ru.png') });
 
     // Both down: the group was looked at, so the rest of its day was kept and stands in, marked.
     await expect.poll(() => kept.count, { timeout: 15000 }).toBe(HUB.length);
-    await settled(page);
+    await queriesDone(page);
     await stackServer('planner', 'stop');
     await clock.fastForward(30_000);
     const notice = page.locator('.arrivals-list__notice');
@@ -183,7 +173,7 @@ describe('a quiet stop', () => {
       'Ferry F1 to Sadam arrives 10:00 (scheduled), next 12:00 (scheduled)',
     );
     expect(await page.getByText('No arrivals today.').count()).toBe(0);
-    await page.waitForTimeout(800);
+    await drawn(page);
     await page.screenshot({ path: out('harbour_0810.png') });
     await context.close();
   });

@@ -1,7 +1,15 @@
 // The first use, end to end: found, nearest stop on the map, its departures, dragging, languages.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { axeViolations, browserForFile, out, riderContext, riderPage } from './harness.ts';
+import {
+  axeViolations,
+  browserForFile,
+  drawn,
+  out,
+  queriesDone,
+  riderContext,
+  riderPage,
+} from './harness.ts';
 import { busyStop } from './stops_fixture.ts';
 
 const browser = browserForFile();
@@ -41,6 +49,26 @@ async function dismissPermissionDialog(page: Page, title = 'Enable Location') {
   await dialog.waitFor({ state: 'hidden' });
 }
 
+/** Counts the fixes the page's position streams deliver, once the page has handled each. */
+function countFixes(page: Page) {
+  return page.addInitScript(() => {
+    const w = window as unknown as { fixes: number };
+    w.fixes = 0;
+    const geo = navigator.geolocation;
+    const watch = geo.watchPosition.bind(geo);
+    geo.watchPosition = (onFix, onError, o) =>
+      watch(
+        (p) => {
+          onFix(p);
+          w.fixes++;
+        },
+        onError,
+        o,
+      );
+  });
+}
+const fixes = (page: Page) => page.evaluate(() => (window as unknown as { fixes: number }).fixes);
+
 function mapStop(page: Page) {
   return page.locator('.stop-map__view').getAttribute('data-stop');
 }
@@ -54,10 +82,10 @@ describe('main screen', () => {
     await expect.poll(() => mapStop(page)).toBe(stop.gtfsId);
     await expect.poll(() => page.locator('.stop-label').first().textContent()).toBe(stop.name);
     await page.locator('.arrival-row').first().waitFor({ timeout: 10000 });
-    await page.waitForTimeout(800);
+    await drawn(page);
     await page.screenshot({ path: out('monitor_portrait.png') });
     await page.setViewportSize({ width: 860, height: 412 });
-    await page.waitForTimeout(800);
+    await drawn(page);
     await page.screenshot({ path: out('monitor_landscape.png') });
     await context.close();
   });
@@ -126,9 +154,12 @@ describe('moving the map and time passing', () => {
     const stop = busyStop();
     const context = await riderContext(browser(), { geolocation: stop.location });
     const page = await riderPage(context);
+    await countFixes(page);
     await openAt(page);
     await expect.poll(() => arrivalsStop(page)).toBe(stop.gtfsId);
-    await page.waitForTimeout(400);
+    // The map follows the rider and the position has come: nothing but the drag moves the map now.
+    await page.getByRole('button', { name: 'My Location' }).and(page.locator(':disabled')).waitFor();
+    await expect.poll(() => fixes(page)).toBeGreaterThan(0);
     const box = (await page.locator('.stop-map__view').boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
@@ -161,7 +192,7 @@ describe('moving the map and time passing', () => {
     });
     await openAt(page);
     await page.locator('.arrival-row').first().waitFor({ timeout: 10000 });
-    await page.waitForTimeout(500);
+    await queriesDone(page);
     const setVisible = (visible: boolean) =>
       page.evaluate((v) => {
         Object.defineProperty(document, 'visibilityState', {
@@ -192,10 +223,13 @@ describe('moving the map and time passing', () => {
     await setVisible(false);
     n = feedRequests;
     await page.clock.runFor(100_000);
-    await page.waitForTimeout(300);
+    // A refresh would be a query fetching from its tick until its requests are answered.
+    await queriesDone(page);
     expect(feedRequests).toBe(n);
     await setVisible(true);
-    await page.waitForTimeout(300);
+    // Tracking would start after the app has checked the location permission on the return: a
+    // check asked after that one is answered after it.
+    await page.evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then(() => undefined));
     expect(await tracking()).toBe(false);
     await setVisible(false);
     await page.clock.runFor(130_000);
