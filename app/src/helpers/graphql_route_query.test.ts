@@ -148,11 +148,11 @@ describe('failures', () => {
       { routingErrors: [], edges: [] },
     ];
     server.script = () => ({ body: { data: { planConnection: answers[server.requests.length - 1] } } });
-    const found = await client().getRouteOptions(
+    const found = await client().getRouteChoices(
       { latitude: 59.4, longitude: 24.7 },
       { latitude: 59.5, longitude: 24.8 },
     );
-    expect(found).toEqual([]);
+    expect([found.offered, found.regional]).toEqual([[], []]);
     expect(server.requests).toHaveLength(2);
   });
 
@@ -192,14 +192,14 @@ describe('against our planner over the demo city, the same as the REST client', 
       [c, d],
       [d, a],
     ]) {
-      const viaRest = await rest.getRouteOptions(from.location, to.location);
-      expect(viaRest.length, `${from} to ${to}`).toBeGreaterThan(0);
-      expect(await graphql.getRouteOptions(from.location, to.location)).toEqual(viaRest);
+      const viaRest = await rest.getRouteChoices(from.location, to.location);
+      expect(viaRest.offered.length, `${from} to ${to}`).toBeGreaterThan(0);
+      expect(await graphql.getRouteChoices(from.location, to.location)).toEqual(viaRest);
     }
     const by = { kind: 'arrive' as const, at: new Date(NOW + 3600_000) };
-    const arriving = await rest.getRouteOptions(a.location, c.location, by);
-    expect(arriving.length).toBeGreaterThan(0);
-    expect(await graphql.getRouteOptions(a.location, c.location, by)).toEqual(arriving);
+    const arriving = await rest.getRouteChoices(a.location, c.location, by);
+    expect(arriving.offered.length).toBeGreaterThan(0);
+    expect(await graphql.getRouteChoices(a.location, c.location, by)).toEqual(arriving);
   });
 
   it('finds the same departures and the same line patterns', async () => {
@@ -221,7 +221,7 @@ describe('against our planner over the demo city, the same as the REST client', 
     const sea = { latitude: 59.6, longitude: 24.4 };
     const from = busStop(stops()[0]).location;
     const errors = await Promise.all(
-      [rest, graphql].map((q) => q.getRouteOptions(from, sea).catch((e: unknown) => e)),
+      [rest, graphql].map((q) => q.getRouteChoices(from, sea).catch((e: unknown) => e)),
     );
     expect(errors[0]).toBeInstanceOf(RouteQueryOTPError);
     expect(errors[1]).toEqual(errors[0]);

@@ -114,18 +114,10 @@ export class GraphQLRouteQuery {
   }
 
   /**
-   * Itineraries from `start` to `destination` leaving now (or at or by the chosen time); an empty
-   * answer gets one more try with a three-hour search window, whose answer stands as it is.
+   * Itineraries from `start` to `destination` leaving now (or at or by the chosen time): those
+   * offered, and those the city filter held back. An empty answer gets one more try with a
+   * three-hour search window, whose answer stands as it is.
    */
-  async getRouteOptions(
-    start: GeoPoint,
-    destination: GeoPoint,
-    when: TripTime = NOW,
-  ): Promise<RouteElement[][]> {
-    return (await this.getRouteChoices(start, destination, when)).offered;
-  }
-
-  /** The same search, with the options the city filter held back kept beside the offered ones. */
   async getRouteChoices(start: GeoPoint, destination: GeoPoint, when: TripTime = NOW): Promise<RouteChoices> {
     // Leaving now asks from two minutes back, so a vehicle at the stop right now is still offered.
     const at = offsetDateTime(when.kind === 'now' ? new Date(this.deps.clock.now() - 120_000) : when.at);

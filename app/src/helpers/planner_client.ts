@@ -4,7 +4,6 @@ import type { PlannerApi } from '../config.ts';
 import type { Arrival } from '../models/arrival.ts';
 import type { BusStop } from '../models/bus_stop.ts';
 import type { GeoPoint } from '../models/geo.ts';
-import type { RouteElement } from '../models/route_element.ts';
 import type { TripTime } from '../models/trip_time.ts';
 import { GraphQLRouteQuery } from './graphql_route_query.ts';
 import { type PatternData, type RouteChoices, RouteQuery, type RouteQueryDeps } from './route_query.ts';
@@ -13,7 +12,6 @@ import { type PatternData, type RouteChoices, RouteQuery, type RouteQueryDeps } 
 export interface PlannerClient {
   findBusStopId(stop: BusStop): Promise<string>;
   getArrivals(stop: BusStop, rangeSec?: number, perPattern?: number): Promise<Arrival[]>;
-  getRouteOptions(start: GeoPoint, destination: GeoPoint, when?: TripTime): Promise<RouteElement[][]>;
   /** The offered options and those the city filter held back. */
   getRouteChoices(start: GeoPoint, destination: GeoPoint, when?: TripTime): Promise<RouteChoices>;
   getRouteGeometry(arrival: Arrival): Promise<PatternData>;

@@ -410,7 +410,7 @@ describe.skipIf(!hasRealOtp)('against the real planner samples (needs ../shared/
   });
 });
 
-describe('getRouteOptions', () => {
+describe('getRouteChoices', () => {
   const from = { latitude: 59.437, longitude: 24.745 };
   const to = { latitude: 59.4, longitude: 25 };
   const plan = (...itineraries: unknown[][]) => ({
@@ -424,13 +424,13 @@ describe('getRouteOptions', () => {
   it('asks for the moment two minutes ago, date and time from that one instant', async () => {
     clock = new FakeClock(new Date(2026, 11, 21, 12, 0, 30));
     server.script = () => plan([walk('10:10')]);
-    await query().getRouteOptions(from, to);
+    await query().getRouteChoices(from, to);
     expect(server.requests).toEqual([
       `${base}plan?fromPlace=59.437%2C24.745&toPlace=59.4%2C25.0&mode=TRANSIT%2CWALK&showIntermediateStops=true&time=11%3A58%3A30&date=2026-12-21`,
     ]);
     server.requests.length = 0;
     clock = new FakeClock(new Date(2027, 0, 1, 0, 1, 0));
-    await query().getRouteOptions(from, to);
+    await query().getRouteChoices(from, to);
     expect(server.requests[0]).toContain('&time=23%3A59%3A00&date=2026-12-31');
   });
 
@@ -451,7 +451,7 @@ describe('getRouteOptions', () => {
   ])('tries once more with a wide window after %s', async (_, answers, expected, requests) => {
     let n = 0;
     server.script = () => answers[n++] as ScriptedAnswer;
-    expect(shape(await query().getRouteOptions(from, to))).toEqual(expected);
+    expect(shape((await query().getRouteChoices(from, to)).offered)).toEqual(expected);
     expect(server.requests).toHaveLength(requests);
     expect(server.requests[1]).toMatch(/&date=\d{4}-\d\d-\d\d&searchWindow=10800$/);
   });
@@ -472,13 +472,13 @@ describe('getRouteOptions', () => {
   ])('lets %s through', async (_, answers, error) => {
     let n = 0;
     server.script = () => answers[n++];
-    await expect(query().getRouteOptions(from, to)).rejects.toEqual(error);
+    await expect(query().getRouteChoices(from, to)).rejects.toEqual(error);
     expect(server.requests).toHaveLength(answers.length);
   });
 
   it('fails as a whole on one leg that does not parse', async () => {
     server.script = () => plan([walk('10:10')], [{ ...ride('10:20'), routeId: 7 }]);
-    await expect(query().getRouteOptions(from, to)).rejects.toBeInstanceOf(JsonTypeError);
+    await expect(query().getRouteChoices(from, to)).rejects.toBeInstanceOf(JsonTypeError);
   });
 
   it.each<[string, unknown[][], string[][], string[][]]>([
@@ -520,7 +520,6 @@ describe('getRouteOptions', () => {
     ],
   ])('offers the options right for %s', async (_, itineraries, offered, regional) => {
     server.script = () => plan(...itineraries);
-    expect(shape(await query().getRouteOptions(from, to))).toEqual(offered);
     const choices = await query().getRouteChoices(from, to);
     expect([shape(choices.offered), shape(choices.regional)]).toEqual([offered, regional]);
   });

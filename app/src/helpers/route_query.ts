@@ -197,18 +197,10 @@ export class RouteQuery {
   }
 
   /**
-   * Itineraries from `start` to `destination` leaving now (or at or by the chosen time). An empty answer (or the server's
-   * PATH_NOT_FOUND) gets one more try with a three-hour search window, whose answer stands as it is.
+   * Itineraries from `start` to `destination` leaving now (or at or by the chosen time): those
+   * offered, and those the city filter held back. An empty answer (or the server's PATH_NOT_FOUND)
+   * gets one more try with a three-hour search window, whose answer stands as it is.
    */
-  async getRouteOptions(
-    start: GeoPoint,
-    destination: GeoPoint,
-    when: TripTime = NOW,
-  ): Promise<RouteElement[][]> {
-    return (await this.getRouteChoices(start, destination, when)).offered;
-  }
-
-  /** The same search, with the options the city filter held back kept beside the offered ones. */
   async getRouteChoices(start: GeoPoint, destination: GeoPoint, when: TripTime = NOW): Promise<RouteChoices> {
     const params: Record<string, string> = {
       fromPlace: `${formatDouble(start.latitude)},${formatDouble(start.longitude)}`,

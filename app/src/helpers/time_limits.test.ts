@@ -32,14 +32,14 @@ const graphql = (http: HttpClient) => new GraphQLRouteQuery({ http, clock, plann
 describe('request time limits', () => {
   // A request without a limit is what left screens spinning forever behind a server that hangs.
   it.each<[string, (http: HttpClient) => Promise<unknown>, TimeLimitName]>([
-    ['a trip plan', (h) => planner(h).getRouteOptions(stop.location, stop.location), 'plannerPlan'],
+    ['a trip plan', (h) => planner(h).getRouteChoices(stop.location, stop.location), 'plannerPlan'],
     ['the planner stops near a stop', (h) => planner(h).findBusStopId(stop), 'plannerStops'],
     ['stop times', (h) => planner(h).performOTPQuery('index/stops/1:x/stoptimes'), 'plannerStopTimes'],
     ['a pattern path', (h) => planner(h).getPatternGeometry('1:p'), 'plannerPatterns'],
     ["a pattern's stops", (h) => planner(h).getPatternStops('1:p'), 'plannerPatterns'],
     [
       'a trip plan by GraphQL',
-      (h) => graphql(h).getRouteOptions(stop.location, stop.location),
+      (h) => graphql(h).getRouteChoices(stop.location, stop.location),
       'plannerPlan',
     ],
     ['the stops near a stop by GraphQL', (h) => graphql(h).findBusStopId(stop), 'plannerStops'],
