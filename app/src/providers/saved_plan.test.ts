@@ -1,8 +1,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mulberry32 } from '../../../servers/democity/rng.ts';
 import { at, rideLeg, walkLeg } from '../../test/route_element_fixtures.ts';
 import { memoryDatabase } from '../../test/test_platform.ts';
 import { openDatabase } from '../helpers/database.ts';
@@ -257,10 +257,11 @@ describe('SavedPlanController', () => {
   });
 });
 
-/** A connection whose every call takes a random few turns of the event loop, as a worker's do. */
-function jittery(db: SqlConnection, random: () => number): SqlConnection {
+/** A connection whose every call takes a few turns of the event loop, as a worker's do. */
+function jittery(db: SqlConnection, turns: readonly number[]): SqlConnection {
+  let call = 0;
   const pause = async () => {
-    for (let i = Math.floor(random() * 8); i > 0; i--) await Promise.resolve();
+    for (let i = turns[call++ % turns.length]; i > 0; i--) await Promise.resolve();
   };
   return {
     execute: async (sql, params) => {
@@ -281,32 +282,42 @@ function jittery(db: SqlConnection, random: () => number): SqlConnection {
 
 describe('SavedPlanController under overlapping changes', () => {
   it('leaves the table equal to the last change after any sequence of quick pins and unpins', async () => {
-    const random = mulberry32(16);
     const pool = others.map((make) => make());
-    for (let run = 0; run < 150; run++) {
-      const real = await memoryDatabase();
-      const c = controller(jittery(real, random), new FakeClock(at('09:00')));
-      let last: readonly RouteElement[] = [];
-      const steps = 1 + Math.floor(random() * 7);
-      for (let s = 0; s < steps; s++) {
-        // Changes come before, during and after the first load and each other's saves.
-        for (let i = Math.floor(random() * 6); i > 0; i--) await Promise.resolve();
-        if (random() < 0.35) {
-          c.clearPlan();
-          last = [];
-        } else {
-          last = pool[Math.floor(random() * pool.length)];
-          c.setPlan(last);
-        }
-      }
-      await c.whenSaved();
-      expect(c.value.itinerary).toEqual(last);
-      const want = last.length ? [itineraryToJsonText(last)] : [];
-      expect(
-        (await tableRows(real)).map((r) => r.itinerary),
-        `run ${run}`,
-      ).toEqual(want);
-      c.dispose();
-    }
+    const step = fc.record({
+      // Changes come before, during and after the first load and each other's saves.
+      turns: fc.integer({ min: 0, max: 5 }),
+      clear: fc.oneof(
+        { weight: 35, arbitrary: fc.constant(true) },
+        { weight: 65, arbitrary: fc.constant(false) },
+      ),
+      plan: fc.integer({ min: 0, max: pool.length - 1 }),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(step, { minLength: 1, maxLength: 7, size: 'max' }),
+        fc.array(fc.integer({ min: 0, max: 7 }), { minLength: 1, maxLength: 16 }),
+        async (steps, turns) => {
+          const real = await memoryDatabase();
+          const c = controller(jittery(real, turns), new FakeClock(at('09:00')));
+          let last: readonly RouteElement[] = [];
+          for (const s of steps) {
+            for (let i = s.turns; i > 0; i--) await Promise.resolve();
+            if (s.clear) {
+              c.clearPlan();
+              last = [];
+            } else {
+              last = pool[s.plan];
+              c.setPlan(last);
+            }
+          }
+          await c.whenSaved();
+          expect(c.value.itinerary).toEqual(last);
+          const want = last.length ? [itineraryToJsonText(last)] : [];
+          expect((await tableRows(real)).map((r) => r.itinerary)).toEqual(want);
+          c.dispose();
+        },
+      ),
+      { numRuns: 150 },
+    );
   });
 });
