@@ -265,22 +265,26 @@ describe('another route', () => {
   const query = (time: string, position: GeoPoint | null) =>
     replanQuery(plan, times, change, currentStep(plan, times, ms(time), position), ms(time), position);
 
-  it('starts at the change stop when the rider can be there, while still riding', () => {
-    expect(query('08:10', pt(24.725))).toEqual({
-      start: pt(24.745),
+  const here = pt(24.745, 59.4205);
+  it.each([
+    [
+      'at the change stop when the rider can be there, while still riding',
+      '08:10',
+      pt(24.725),
+      { start: pt(24.745), departAt: '08:20', fromStop: 'Männiku' },
+    ],
+    ['where the rider is, now, once the ride is over', '08:21', here, { start: here, departAt: '08:21' }],
+    [
+      'at the change stop, now, without a position',
+      '08:21',
+      null,
+      { start: pt(24.745), departAt: '08:21', fromStop: 'Männiku' },
+    ],
+  ] as const)('starts %s', (_, time, position, { departAt, ...from }) => {
+    expect(query(time, position)).toEqual({
+      ...from,
       destination: pt(24.78, LAT2),
-      departAt: ms('08:20'),
-      fromStop: 'Männiku',
+      departAt: ms(departAt),
     });
-  });
-
-  it('starts where the rider is, now, once the ride is over; at the change stop without a position', () => {
-    const here = pt(24.745, 59.4205);
-    expect(query('08:21', here)).toEqual({
-      start: here,
-      destination: pt(24.78, LAT2),
-      departAt: ms('08:21'),
-    });
-    expect(query('08:21', null)).toMatchObject({ start: pt(24.745), departAt: ms('08:21') });
   });
 });
