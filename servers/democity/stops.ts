@@ -55,71 +55,105 @@ export function buildStops(
   plan: TransitPlan,
   districts: Districts,
 ): BuiltStops {
-  const r = rng.fork('stops');
-  const drafts: StopDraft[] = [];
-  const byKey = new Map<string, number>();
-  const groups: GroupDraft[] = [];
-  const groupByKey = new Map<string, number>();
-  const hamlets = new ListNamer(r.fork('hamlets'), [
-    'Kõrtsi',
-    'Ristimäe',
-    'Metsaääre',
-    'Nõmmiku',
-    'Sooääre',
-    'Põlluotsa',
-    'Vahtramäe',
-    'Kiviküla',
-  ]);
-  const slotNames = new Map<number, string>();
-
-  // How many lines end at each hub decides how many stops it has (3 to 6 where enough lines meet).
-  const hubUsers: number[][] = plan.hubs.map(() => []);
+  const places = new StopPlaces(rng.fork('stops'), net, plan, districts);
+  const patterns: PatternDraft[] = [];
   plan.lines.forEach((line, li) => {
-    const touched = new Set<number>();
-    for (const p of line.patterns) {
-      if (p.startHub >= 0) touched.add(p.startHub);
-      if (p.endHub >= 0) touched.add(p.endHub);
-      for (const s of p.stations ?? [])
-        if (plan.stations[s.station].hub >= 0) touched.add(plan.stations[s.station].hub);
-    }
-    for (const h of touched) hubUsers[h].push(li);
+    line.patterns.forEach((p, variant) => {
+      const selected = selectSlots(net, p);
+      for (const direction of [0, 1] as const) {
+        const d = p.nodes.length
+          ? roadPattern(places, li, line, p, direction, selected)
+          : stationPattern(places, li, line, p, direction);
+        if (d.stops.length >= 2) patterns.push({ ...d, variant });
+      }
+    });
   });
-  const hubSize = hubUsers.map((u) => Math.max(1, Math.min(6, u.length)));
-  const hubStopOf = (hub: number, line: number) => hubUsers[hub].indexOf(line) % hubSize[hub];
+  return finish(frame, net, places.drafts, places.groups, patterns, districts);
+}
 
-  const tramEdges = new Set<number>();
-  for (const line of plan.lines) {
-    if (line.mode !== 'tram') continue;
-    for (const p of line.patterns)
-      for (let s = 1; s < p.nodes.length; s++) tramEdges.add(edgeBetween(net, p.nodes[s - 1], p.nodes[s]));
+/** The stops made so far, each made once by its key the first time a line calls there. */
+class StopPlaces {
+  readonly drafts: StopDraft[] = [];
+  private readonly byKey = new Map<string, number>();
+  readonly groups: GroupDraft[] = [];
+  private readonly groupByKey = new Map<string, number>();
+  private readonly hamlets: ListNamer;
+  private readonly slotNames = new Map<number, string>();
+  private readonly hubUsers: number[][];
+  private readonly hubSize: number[];
+  private readonly tramEdges = new Set<number>();
+
+  constructor(
+    r: Rng,
+    readonly net: Network,
+    readonly plan: TransitPlan,
+    private readonly districts: Districts,
+  ) {
+    this.hamlets = new ListNamer(r.fork('hamlets'), [
+      'Kõrtsi',
+      'Ristimäe',
+      'Metsaääre',
+      'Nõmmiku',
+      'Sooääre',
+      'Põlluotsa',
+      'Vahtramäe',
+      'Kiviküla',
+    ]);
+    // How many lines end at each hub decides how many stops it has (3 to 6 where enough lines meet).
+    this.hubUsers = plan.hubs.map(() => []);
+    plan.lines.forEach((line, li) => {
+      const touched = new Set<number>();
+      for (const p of line.patterns) {
+        if (p.startHub >= 0) touched.add(p.startHub);
+        if (p.endHub >= 0) touched.add(p.endHub);
+        for (const s of p.stations ?? [])
+          if (plan.stations[s.station].hub >= 0) touched.add(plan.stations[s.station].hub);
+      }
+      for (const h of touched) this.hubUsers[h].push(li);
+    });
+    this.hubSize = this.hubUsers.map((u) => Math.max(1, Math.min(6, u.length)));
+    for (const line of plan.lines) {
+      if (line.mode !== 'tram') continue;
+      for (const p of line.patterns)
+        for (let s = 1; s < p.nodes.length; s++)
+          this.tramEdges.add(edgeBetween(net, p.nodes[s - 1], p.nodes[s]));
+    }
   }
 
-  const groupFor = (key: string, centre: XY, wide: boolean) => {
-    let g = groupByKey.get(key);
+  private hubStopOf(hub: number, line: number): number {
+    return this.hubUsers[hub].indexOf(line) % this.hubSize[hub];
+  }
+
+  private groupFor(key: string, centre: XY, wide: boolean): number {
+    let g = this.groupByKey.get(key);
     if (g === undefined) {
-      g = groups.length;
-      groups.push({ key, stops: [], wide, centre });
-      groupByKey.set(key, g);
+      g = this.groups.length;
+      this.groups.push({ key, stops: [], wide, centre });
+      this.groupByKey.set(key, g);
     }
     return g;
-  };
-  const stop = (key: string, make: () => Omit<StopDraft, 'key' | 'modes'>, mode: ModeCode) => {
-    let s = byKey.get(key);
+  }
+
+  private stop(key: string, make: () => Omit<StopDraft, 'key' | 'modes'>, mode: ModeCode): number {
+    let s = this.byKey.get(key);
     if (s === undefined) {
-      s = drafts.length;
-      drafts.push({ key, modes: new Set(), ...make() });
-      byKey.set(key, s);
-      groups[drafts[s].group].stops.push(s);
+      s = this.drafts.length;
+      this.drafts.push({ key, modes: new Set(), ...make() });
+      this.byKey.set(key, s);
+      this.groups[this.drafts[s].group].stops.push(s);
     }
-    drafts[s].modes.add(mode);
+    this.drafts[s].modes.add(mode);
     return s;
-  };
-  const wayName = (e: number) => {
-    const w = net.edgeWay[e];
-    return w >= 0 ? net.ways[w].name : '';
-  };
-  const slotName = (e: number) => {
-    let name = slotNames.get(e);
+  }
+
+  private wayName(e: number): string {
+    const w = this.net.edgeWay[e];
+    return w >= 0 ? this.net.ways[w].name : '';
+  }
+
+  private slotName(e: number): string {
+    const { net } = this;
+    let name = this.slotNames.get(e);
     if (name !== undefined) return name;
     const slot = net.slots.get(e)!;
     const own = net.edgeWay[e];
@@ -134,12 +168,15 @@ export function buildStops(
       const x = net.xs[a];
       const y = net.ys[a];
       const village = net.villages.find((v) => Math.hypot(v.centre[0] - x, v.centre[1] - y) < 1200);
-      name = village ? village.name : slot.nameNode < 0 ? hamlets.next() : districts.at(x, y).name;
+      name = village ? village.name : slot.nameNode < 0 ? this.hamlets.next() : this.districts.at(x, y).name;
     }
-    slotNames.set(e, name);
+    this.slotNames.set(e, name);
     return name;
-  };
-  const slotStop = (e: number, side: 0 | 1, tram: boolean, mode: ModeCode) => {
+  }
+
+  /** The stop on side `side` of the street at the stop place of edge `e`. */
+  slotStop(e: number, side: 0 | 1, tram: boolean, mode: ModeCode): number {
+    const { net, tramEdges } = this;
     const slot = net.slots.get(e)!;
     const a = net.edgeA[e];
     const b = net.edgeB[e];
@@ -151,9 +188,9 @@ export function buildStops(
     const px = net.xs[a] + dx * slot.f;
     const py = net.ys[a] + dy * slot.f;
     const wide = !tramEdges.has(e) && unit(e, 17) < 0.1;
-    const g = groupFor(`slot:${e}`, [px, py], wide);
+    const g = this.groupFor(`slot:${e}`, [px, py], wide);
     const kind = tram ? 'tram' : 'road';
-    return stop(
+    return this.stop(
       `slot:${e}:${kind}:${side}`,
       () => {
         // Travel from A to B keeps to the right-hand side of the road: side 0 is right of A→B.
@@ -169,20 +206,23 @@ export function buildStops(
         return {
           x: px + sign * uy * half + ux * along,
           y: py - sign * ux * half + uy * along,
-          name: slotName(e),
-          street: wayName(e),
+          name: this.slotName(e),
+          street: this.wayName(e),
           group: g,
         };
       },
       mode,
     );
-  };
-  const hubStop = (hub: number, line: number, mode: ModeCode) => {
-    const h = plan.hubs[hub];
-    const g = groupFor(`hub:${hub}`, h.pos, false);
-    const m = hubSize[hub];
-    const i = hubStopOf(hub, line);
-    return stop(
+  }
+
+  /** The stop of line `line` at hub `hub`: lines share a hub's stops in turn. */
+  hubStop(hub: number, line: number, mode: ModeCode): number {
+    const { net } = this;
+    const h = this.plan.hubs[hub];
+    const g = this.groupFor(`hub:${hub}`, h.pos, false);
+    const m = this.hubSize[hub];
+    const i = this.hubStopOf(hub, line);
+    return this.stop(
       `hub:${hub}:${i}`,
       () => {
         const a = (i / m) * Math.PI * 2 + 0.4;
@@ -197,13 +237,15 @@ export function buildStops(
       },
       mode,
     );
-  };
-  const stationStop = (st: number, dir: 0 | 1, line: number, mode: ModeCode) => {
-    const s = plan.stations[st];
-    if (s.hub >= 0) return hubStop(s.hub, line, mode);
-    const g = groupFor(`station:${st}`, s.pos, false);
+  }
+
+  /** The platform of station `st` for direction `dir` (a hub's stop where the station is a hub). */
+  stationStop(st: number, dir: 0 | 1, line: number, mode: ModeCode): number {
+    const s = this.plan.stations[st];
+    if (s.hub >= 0) return this.hubStop(s.hub, line, mode);
+    const g = this.groupFor(`station:${st}`, s.pos, false);
     const side = s.single ? 0 : dir;
-    return stop(
+    return this.stop(
       `station:${st}:${side}`,
       () => {
         const sign = s.single ? 0 : side === 0 ? 1 : -1;
@@ -217,92 +259,88 @@ export function buildStops(
       },
       mode,
     );
-  };
-
-  const patterns: PatternDraft[] = [];
-  plan.lines.forEach((line, li) => {
-    line.patterns.forEach((p, variant) => {
-      const selected = selectSlots(net, p);
-      for (const direction of [0, 1] as const) {
-        const d = p.nodes.length
-          ? roadPattern(li, line, p, direction, selected)
-          : stationPattern(li, line, p, direction);
-        if (d.stops.length >= 2) patterns.push({ ...d, variant });
-      }
-    });
-  });
-
-  function roadPattern(
-    li: number,
-    line: LinePlan,
-    p: PatternPlan,
-    direction: 0 | 1,
-    selected: Set<number>,
-  ): Draft {
-    const nodes = direction === 0 ? p.nodes : [...p.nodes].reverse();
-    const startHub = direction === 0 ? p.startHub : p.endHub;
-    const endHub = direction === 0 ? p.endHub : p.startHub;
-    const pts: XY[] = [];
-    if (startHub >= 0) pts.push(plan.hubs[startHub].pos);
-    const first = pts.length;
-    for (const n of nodes) pts.push([net.xs[n], net.ys[n]]);
-    if (endHub >= 0) pts.push(plan.hubs[endHub].pos);
-    const cum = cumulative(pts);
-    const stops: number[] = [];
-    const dists: number[] = [];
-    if (startHub >= 0) {
-      stops.push(hubStop(startHub, li, line.mode));
-      dists.push(0);
-    }
-    for (let s = 1; s < nodes.length; s++) {
-      const e = edgeBetween(net, nodes[s - 1], nodes[s]);
-      if (!selected.has(e)) continue;
-      const side = net.edgeA[e] === nodes[s - 1] ? 0 : 1;
-      const f = side === 0 ? net.slots.get(e)!.f : 1 - net.slots.get(e)!.f;
-      stops.push(slotStop(e, side, line.mode === 'tram', line.mode));
-      dists.push(cum[first + s - 1] + f * (cum[first + s] - cum[first + s - 1]));
-    }
-    if (endHub >= 0) {
-      stops.push(hubStop(endHub, li, line.mode));
-      dists.push(cum[cum.length - 1]);
-    }
-    return trimmed(li, direction, stops, dists, pts, cum);
   }
+}
 
-  function stationPattern(li: number, line: LinePlan, p: PatternPlan, direction: 0 | 1): Draft {
-    const pts = direction === 0 ? p.polyline! : [...p.polyline!].reverse();
-    const cum = cumulative(pts);
-    const total = cum[cum.length - 1];
-    const sts =
-      direction === 0
-        ? p.stations!
-        : [...p.stations!].reverse().map((s) => ({ d: total - s.d, station: s.station }));
-    const stops = sts.map((s) => stationStop(s.station, direction, li, line.mode));
-    return trimmed(
-      li,
-      direction,
-      stops,
-      sts.map((s) => s.d),
-      pts,
-      cum,
-    );
+/** A road line's pattern in one direction: its hubs at the ends and the stop places it calls at. */
+function roadPattern(
+  places: StopPlaces,
+  li: number,
+  line: LinePlan,
+  p: PatternPlan,
+  direction: 0 | 1,
+  selected: Set<number>,
+): Draft {
+  const { net, plan } = places;
+  const nodes = direction === 0 ? p.nodes : [...p.nodes].reverse();
+  const startHub = direction === 0 ? p.startHub : p.endHub;
+  const endHub = direction === 0 ? p.endHub : p.startHub;
+  const pts: XY[] = [];
+  if (startHub >= 0) pts.push(plan.hubs[startHub].pos);
+  const first = pts.length;
+  for (const n of nodes) pts.push([net.xs[n], net.ys[n]]);
+  if (endHub >= 0) pts.push(plan.hubs[endHub].pos);
+  const cum = cumulative(pts);
+  const stops: number[] = [];
+  const dists: number[] = [];
+  if (startHub >= 0) {
+    stops.push(places.hubStop(startHub, li, line.mode));
+    dists.push(0);
   }
-
-  function trimmed(
-    li: number,
-    direction: 0 | 1,
-    stops: number[],
-    dists: number[],
-    pts: XY[],
-    cum: number[],
-  ): Draft {
-    if (stops.length < 2) return { line: li, direction, stops, stopDists: dists, shape: pts };
-    const d0 = dists[0];
-    const shape = slice(pts, cum, d0, dists[dists.length - 1]);
-    return { line: li, direction, stops, stopDists: dists.map((d) => d - d0), shape };
+  for (let s = 1; s < nodes.length; s++) {
+    const e = edgeBetween(net, nodes[s - 1], nodes[s]);
+    if (!selected.has(e)) continue;
+    const side = net.edgeA[e] === nodes[s - 1] ? 0 : 1;
+    const f = side === 0 ? net.slots.get(e)!.f : 1 - net.slots.get(e)!.f;
+    stops.push(places.slotStop(e, side, line.mode === 'tram', line.mode));
+    dists.push(cum[first + s - 1] + f * (cum[first + s] - cum[first + s - 1]));
   }
+  if (endHub >= 0) {
+    stops.push(places.hubStop(endHub, li, line.mode));
+    dists.push(cum[cum.length - 1]);
+  }
+  return trimmed(li, direction, stops, dists, pts, cum);
+}
 
-  return finish(frame, net, drafts, groups, patterns, districts);
+/** A railway or ferry pattern in one direction, calling at its stations. */
+function stationPattern(
+  places: StopPlaces,
+  li: number,
+  line: LinePlan,
+  p: PatternPlan,
+  direction: 0 | 1,
+): Draft {
+  const pts = direction === 0 ? p.polyline! : [...p.polyline!].reverse();
+  const cum = cumulative(pts);
+  const total = cum[cum.length - 1];
+  const sts =
+    direction === 0
+      ? p.stations!
+      : [...p.stations!].reverse().map((s) => ({ d: total - s.d, station: s.station }));
+  const stops = sts.map((s) => places.stationStop(s.station, direction, li, line.mode));
+  return trimmed(
+    li,
+    direction,
+    stops,
+    sts.map((s) => s.d),
+    pts,
+    cum,
+  );
+}
+
+/** The pattern's shape from its first stop to its last, distances counted from the first. */
+function trimmed(
+  li: number,
+  direction: 0 | 1,
+  stops: number[],
+  dists: number[],
+  pts: XY[],
+  cum: number[],
+): Draft {
+  if (stops.length < 2) return { line: li, direction, stops, stopDists: dists, shape: pts };
+  const d0 = dists[0];
+  const shape = slice(pts, cum, d0, dists[dists.length - 1]);
+  return { line: li, direction, stops, stopDists: dists.map((d) => d - d0), shape };
 }
 
 /** The stop places a pattern calls at: all of them, or every n-th in the city for express lines. */
