@@ -85,6 +85,24 @@ export interface Network {
 
 export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
   const r = rng.fork('streets');
+  const b = new StreetBuilder(gridNodes(r, L, cityName));
+  gridStreets(b, L, r);
+  addParks(b, L, r);
+  addHighways(b, L, rng, r);
+  const { harbourLine, terminal } = addIsland(b, L, rng);
+  const { net } = b;
+  keepReachable(net, b.alive, L, terminal);
+  for (let j = net.NY - 1; j >= 0 && net.harbourNode < 0; j--) {
+    const n = j * net.NX + harbourLine;
+    if (net.gridExists[n] && net.adj[n].length) net.harbourNode = n;
+  }
+  buildWays(net, r, b.explicitWays);
+  markSlots(net, r);
+  return net;
+}
+
+/** The grid's nodes, gently warped, with which of them lie on land in town; no streets yet. */
+function gridNodes(r: Rng, L: Layout, cityName: string): Network {
   const { cell, halfW, yMin, yMax } = L;
   const NX = Math.floor((2 * halfW) / cell) + 1;
   const NY = Math.floor((yMax - yMin) / cell) + 1;
@@ -109,8 +127,7 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
   const lineClass = (d: number) => (d % 6 === 0 ? PRIMARY : d % 2 === 0 ? SECONDARY : RESIDENTIAL);
   const vClass = Array.from({ length: NX }, (_, i) => lineClass(Math.abs(i - ic)));
   const hClass = Array.from({ length: NY }, (_, j) => lineClass(Math.abs(j - jc)));
-
-  const net: Network = {
+  return {
     NX,
     NY,
     xs,
@@ -138,16 +155,38 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
     harbourNode: -1,
     cityName,
   };
-  const alive: number[] = [];
-  const addEdge = (a: number, b: number, cls: number) => {
+}
+
+/** The network as it grows: nodes and edges added, edges taken away again, the ways named later. */
+class StreetBuilder {
+  /** 1 for each edge still in use. */
+  readonly alive: number[] = [];
+  /** Ways laid out as they are made (footpaths, highways, villages' and the island's streets). */
+  readonly explicitWays: { name: string; cls: number; nodes: number[]; settlement: string }[] = [];
+
+  constructor(readonly net: Network) {}
+
+  addEdge(a: number, b: number, cls: number): number {
+    const { net } = this;
     net.edgeA.push(a);
     net.edgeB.push(b);
     net.edgeCls.push(cls);
-    alive.push(1);
+    this.alive.push(1);
     return net.edgeA.length - 1;
-  };
-  const mid = (a: number, b: number): XY => [(xs[a] + xs[b]) / 2, (ys[a] + ys[b]) / 2];
+  }
 
+  newNode(x: number, y: number): number {
+    this.net.xs.push(x);
+    this.net.ys.push(y);
+    return this.net.xs.length - 1;
+  }
+}
+
+/** The grid's streets, each block side on land; now and then a residential one is left out. */
+function gridStreets(b: StreetBuilder, L: Layout, r: Rng) {
+  const { net } = b;
+  const { NX, NY, xs, ys, gridExists, vClass, hClass } = net;
+  const mid = (p: number, q: number): XY => [(xs[p] + xs[q]) / 2, (ys[p] + ys[q]) / 2];
   for (let j = 0; j < NY; j++) {
     for (let i = 0; i < NX; i++) {
       const a = j * NX + i;
@@ -156,25 +195,22 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
         const [mx, my] = mid(a, a + NX);
         const cls = vClass[i];
         if (L.isLand(mx, my, 40) && !(cls === RESIDENTIAL && r.chance(0.07)))
-          net.vEdge[a] = addEdge(a, a + NX, cls);
+          net.vEdge[a] = b.addEdge(a, a + NX, cls);
       }
       if (i + 1 < NX && gridExists[a + 1]) {
         const [mx, my] = mid(a, a + 1);
         const cls = hClass[j];
         if (L.isLand(mx, my, 40) && !(cls === RESIDENTIAL && r.chance(0.07)))
-          net.hEdge[a] = addEdge(a, a + 1, cls);
+          net.hEdge[a] = b.addEdge(a, a + 1, cls);
       }
     }
   }
+}
 
-  const newNode = (x: number, y: number) => {
-    xs.push(x);
-    ys.push(y);
-    return xs.length - 1;
-  };
-  const explicitWays: { name: string; cls: number; nodes: number[]; settlement: string }[] = [];
-
-  // Parks: blocks of cells whose inner residential streets give way to lawns and two crossing paths.
+/** Parks: blocks of cells whose inner residential streets give way to lawns and two crossing paths. */
+function addParks(b: StreetBuilder, L: Layout, r: Rng) {
+  const { net, alive } = b;
+  const { NX, NY, xs, ys, gridExists, cityName } = net;
   const parkCells = new Uint8Array(NX * NY);
   const parkCount = Math.round(22 * L.scale);
   for (let attempt = 0; attempt < parkCount * 30 && net.parks.length < parkCount; attempt++) {
@@ -204,7 +240,7 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
     const c10 = j0 * NX + i0 + w;
     const c01 = (j0 + h) * NX + i0;
     const c11 = (j0 + h) * NX + i0 + w;
-    const m = newNode(
+    const m = b.newNode(
       (xs[c00] + xs[c11] + xs[c10] + xs[c01]) / 4,
       (ys[c00] + ys[c11] + ys[c10] + ys[c01]) / 4,
     );
@@ -212,14 +248,18 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
       [c00, c11],
       [c01, c10],
     ]) {
-      addEdge(p, m, FOOTWAY);
-      addEdge(m, q, FOOTWAY);
-      explicitWays.push({ name: '', cls: FOOTWAY, nodes: [p, m, q], settlement: cityName });
+      b.addEdge(p, m, FOOTWAY);
+      b.addEdge(m, q, FOOTWAY);
+      b.explicitWays.push({ name: '', cls: FOOTWAY, nodes: [p, m, q], settlement: cityName });
     }
     net.parks.push({ i0, j0, i1: i0 + w, j1: j0 + h, name: '' });
   }
+}
 
-  // Highways leave the grid at the ends of main roads and run out to villages.
+/** Highways leave the grid at the ends of main roads and run out to villages. */
+function addHighways(b: StreetBuilder, L: Layout, rng: Rng, r: Rng) {
+  const { net } = b;
+  const { NX, NY, xs, ys, gridExists, vClass, hClass, cityName } = net;
   const vNamer = villageNamer(rng.fork('villages'));
   const hwRng = rng.fork('highways');
   // Where a main road reaches the edge of town: its last node outwards.
@@ -266,7 +306,7 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
         taken.some((t) => Math.hypot(t[0] - x, t[1] - y) < 1500)
       )
         break;
-      nodes.push(newNode(x, y));
+      nodes.push(b.newNode(x, y));
     }
     if (nodes.length < 12) {
       xs.length -= nodes.length - 1;
@@ -274,7 +314,7 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
       continue;
     }
     for (const n of nodes) taken.push([xs[n], ys[n]]);
-    for (let s = 1; s < nodes.length; s++) addEdge(nodes[s - 1], nodes[s], PRIMARY);
+    for (let s = 1; s < nodes.length; s++) b.addEdge(nodes[s - 1], nodes[s], PRIMARY);
     const hw: Highway = { nodes, stops: [] };
     const places =
       nodes.length > 30 && hwRng.chance(0.6)
@@ -285,39 +325,51 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
       const c = nodes[at];
       net.villages.push({ name: vNamer.next(), centre: [xs[c], ys[c]], island: false });
       hw.stops.push({ at, village: vi });
-      addVillageStreets(c, heading, net.villages[vi].name, r);
+      addVillageStreets(b, c, heading, net.villages[vi].name, r);
     }
     net.highways.push(hw);
-    explicitWays.push({ name: '', cls: PRIMARY, nodes, settlement: cityName });
+    b.explicitWays.push({ name: '', cls: PRIMARY, nodes, settlement: cityName });
   }
+}
 
-  function addVillageStreets(centreNode: number, heading: number, settlement: string, rr: Rng) {
-    const namer = new StreetNamer(rr.fork(`village ${settlement}`));
-    const ux = Math.cos(heading + Math.PI / 2);
-    const uy = Math.sin(heading + Math.PI / 2);
-    const vx = Math.cos(heading);
-    const vy = Math.sin(heading);
-    const cx = xs[centreNode];
-    const cy = ys[centreNode];
-    // A cross street through the centre and two side streets parallel to the highway.
-    const cross: number[] = [];
-    for (let s = -3; s <= 3; s++) {
-      cross.push(s === 0 ? centreNode : newNode(cx + ux * s * 110, cy + uy * s * 110));
-    }
-    for (let s = 1; s < cross.length; s++) addEdge(cross[s - 1], cross[s], RESIDENTIAL);
-    explicitWays.push({ name: namer.next('residential'), cls: RESIDENTIAL, nodes: cross, settlement });
-    for (const side of [-2, 2]) {
-      const start = cross[side + 3];
-      const line = [start];
-      for (let s = 1; s <= 3; s++) {
-        line.push(newNode(xs[start] + vx * s * 110, ys[start] + vy * s * 110));
-      }
-      for (let s = 1; s < line.length; s++) addEdge(line[s - 1], line[s], RESIDENTIAL);
-      explicitWays.push({ name: namer.next('residential'), cls: RESIDENTIAL, nodes: line, settlement });
-    }
+/** A village's streets: a cross street through its centre and two side streets beside the highway. */
+function addVillageStreets(
+  b: StreetBuilder,
+  centreNode: number,
+  heading: number,
+  settlement: string,
+  rr: Rng,
+) {
+  const { xs, ys } = b.net;
+  const namer = new StreetNamer(rr.fork(`village ${settlement}`));
+  const ux = Math.cos(heading + Math.PI / 2);
+  const uy = Math.sin(heading + Math.PI / 2);
+  const vx = Math.cos(heading);
+  const vy = Math.sin(heading);
+  const cx = xs[centreNode];
+  const cy = ys[centreNode];
+  const cross: number[] = [];
+  for (let s = -3; s <= 3; s++) {
+    cross.push(s === 0 ? centreNode : b.newNode(cx + ux * s * 110, cy + uy * s * 110));
   }
+  for (let s = 1; s < cross.length; s++) b.addEdge(cross[s - 1], cross[s], RESIDENTIAL);
+  b.explicitWays.push({ name: namer.next('residential'), cls: RESIDENTIAL, nodes: cross, settlement });
+  for (const side of [-2, 2]) {
+    const start = cross[side + 3];
+    const line = [start];
+    for (let s = 1; s <= 3; s++) {
+      line.push(b.newNode(xs[start] + vx * s * 110, ys[start] + vy * s * 110));
+    }
+    for (let s = 1; s < line.length; s++) b.addEdge(line[s - 1], line[s], RESIDENTIAL);
+    b.explicitWays.push({ name: namer.next('residential'), cls: RESIDENTIAL, nodes: line, settlement });
+  }
+}
 
-  // The island: a harbour on its southern shore and a road to its village.
+/** The island: a harbour on its southern shore and a road to its village. */
+function addIsland(b: StreetBuilder, L: Layout, rng: Rng): { harbourLine: number; terminal: number } {
+  const { net } = b;
+  const { NX, xs, ys, vClass, ic } = net;
+  const { cell } = L;
   const isl = rng.fork('island');
   let harbourLine = ic;
   for (let i = 0; i < NX; i++) {
@@ -337,13 +389,13 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
     ring.push([icx + Math.cos(a) * rx * w, icy + Math.sin(a) * ry * w]);
   }
   const islandName = 'Õunasaar';
-  const terminal = newNode(icx, icy - ry * 0.85);
+  const terminal = b.newNode(icx, icy - ry * 0.85);
   const road = [terminal];
-  for (let s = 1; s <= 5; s++) road.push(newNode(icx + s * 20, icy - ry * 0.85 + s * 150));
-  for (let s = 1; s < road.length; s++) addEdge(road[s - 1], road[s], RESIDENTIAL);
+  for (let s = 1; s <= 5; s++) road.push(b.newNode(icx + s * 20, icy - ry * 0.85 + s * 150));
+  for (let s = 1; s < road.length; s++) b.addEdge(road[s - 1], road[s], RESIDENTIAL);
   const islandVillage = 'Õunasaare küla';
   const islNamer = new StreetNamer(isl.fork('names'));
-  explicitWays.push({
+  b.explicitWays.push({
     name: islNamer.next('residential'),
     cls: RESIDENTIAL,
     nodes: road,
@@ -351,16 +403,21 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
   });
   const vc = road[road.length - 1];
   net.villages.push({ name: islandVillage, centre: [xs[vc], ys[vc]], island: true });
-  const cross = [newNode(xs[vc] - 300, ys[vc] + 10), vc, newNode(xs[vc] + 300, ys[vc] - 10)];
-  for (let s = 1; s < cross.length; s++) addEdge(cross[s - 1], cross[s], RESIDENTIAL);
-  explicitWays.push({
+  const cross = [b.newNode(xs[vc] - 300, ys[vc] + 10), vc, b.newNode(xs[vc] + 300, ys[vc] - 10)];
+  for (let s = 1; s < cross.length; s++) b.addEdge(cross[s - 1], cross[s], RESIDENTIAL);
+  b.explicitWays.push({
     name: islNamer.next('residential'),
     cls: RESIDENTIAL,
     nodes: cross,
     settlement: islandVillage,
   });
   net.island = { ring, terminal, name: islandName };
+  return { harbourLine, terminal };
+}
 
+/** Sets the live edges and each node's edges, keeping the part reachable from the centre (and the island's own network); stranded bits are dropped. */
+function keepReachable(net: Network, alive: number[], L: Layout, terminal: number) {
+  const { xs } = net;
   net.edgeAlive = Uint8Array.from(alive);
   net.adj = Array.from({ length: xs.length }, () => []);
   for (let e = 0; e < net.edgeA.length; e++) {
@@ -368,8 +425,6 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
     net.adj[net.edgeA[e]].push(e);
     net.adj[net.edgeB[e]].push(e);
   }
-
-  // Keep the part reachable from the centre (and the island's own network); drop stranded bits.
   const reached = new Uint8Array(xs.length);
   const centreNode = nearestGridNode(net, L.centre[0], L.centre[1], () => true);
   for (const start of [centreNode, terminal]) {
@@ -390,14 +445,6 @@ export function buildStreets(rng: Rng, L: Layout, cityName: string): Network {
     if (net.edgeAlive[e] && !reached[net.edgeA[e]]) net.edgeAlive[e] = 0;
   }
   for (let n = 0; n < xs.length; n++) net.adj[n] = net.adj[n].filter((e) => net.edgeAlive[e]);
-
-  for (let j = NY - 1; j >= 0 && net.harbourNode < 0; j--) {
-    const n = j * NX + harbourLine;
-    if (gridExists[n] && net.adj[n].length) net.harbourNode = n;
-  }
-  buildWays(net, r, explicitWays);
-  markSlots(net, r);
-  return net;
 }
 
 /** The grid node nearest to (x, y) among those `ok` accepts that have live streets. */
