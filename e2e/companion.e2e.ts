@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { E2E_NOW } from './clock.ts';
-import { axeViolations, browserForFile, out, riderAt } from './harness.ts';
+import { axeViolations, browserForFile, drawn, out, riderAt } from './harness.ts';
 
 const browser = browserForFile();
 
@@ -194,10 +194,10 @@ async function toMoment(
 }
 
 async function shots(page: Page, name: string) {
-  await page.waitForTimeout(300);
+  await drawn(page);
   await page.screenshot({ path: out(`${name}_portrait.png`) });
   await page.setViewportSize({ width: 860, height: 412 });
-  await page.waitForTimeout(300);
+  await drawn(page);
   await page.screenshot({ path: out(`${name}_landscape.png`) });
   await page.setViewportSize({ width: 412, height: 860 });
 }

@@ -220,15 +220,20 @@ export async function drawn(page: Page): Promise<void> {
       }),
   );
   await expect
-    .poll(() =>
-      page.evaluate(() => {
-        const tiles = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
-        const tilesIn = tiles.every((t) => t.complete && (t.style.opacity === '' || t.style.opacity === '1'));
-        const moving = document
-          .getAnimations()
-          .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
-        return tilesIn && !moving && document.querySelector('.leaflet-zoom-anim') === null;
-      }),
+    .poll(
+      () =>
+        page.evaluate(() => {
+          const tiles = [...document.querySelectorAll<HTMLImageElement>('img.leaflet-tile')];
+          const tilesIn = tiles.every(
+            (t) => t.complete && (t.style.opacity === '' || t.style.opacity === '1'),
+          );
+          const moving = document
+            .getAnimations()
+            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity);
+          return tilesIn && !moving && document.querySelector('.leaflet-zoom-anim') === null;
+        }),
+      // New tiles of a turned screen are drawn by the tile server first, which a busy machine slows.
+      { timeout: 30000 },
     )
     .toBe(true);
 }

@@ -2,7 +2,7 @@
 // after a reload, and gone with nothing left behind once the trip is three minutes over.
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { browserForFile, out, riderContext, riderPage } from './harness.ts';
+import { browserForFile, drawn, out, riderContext, riderPage } from './harness.ts';
 
 const browser = browserForFile();
 
@@ -45,7 +45,7 @@ describe('pinned plan', () => {
     await page.goto(inject('appUrl'));
     await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
     await storedPlanButton(page).waitFor();
-    await page.waitForTimeout(500);
+    await drawn(page);
     await page.screenshot({ path: out('monitor_pinned.png') });
     await storedPlanButton(page).click();
     await page.locator('[data-screen="itinerary"]').waitFor();

@@ -7,6 +7,7 @@ import type { RunningServer } from '../servers/common/server.ts';
 import { E2E_NOW } from './clock.ts';
 import {
   browserForFile,
+  drawn,
   out,
   riderContext,
   riderPage,
@@ -85,11 +86,11 @@ describe('the app on the GraphQL API', () => {
     expect(sentences.length).toBeGreaterThanOrEqual(3);
     expect(sentences[0]).toMatch(/^Walk \d+ m to .+ \(the yellow circle\)\.$/);
     expect(sentences.some((s) => /^(Wait .+ and r|R)ide /.test(s))).toBe(true);
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: out('graphql_itinerary.png') });
     await expect
       .poll(() => page.locator('.itinerary-leg__map path').count(), { timeout: 10000 })
       .toBeGreaterThan(0);
+    await drawn(page);
+    await page.screenshot({ path: out('graphql_itinerary.png') });
     expect(asked.graphql).toBeGreaterThan(0);
     expect(asked.rest).toBe(0);
     await context.close();

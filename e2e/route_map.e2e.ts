@@ -12,6 +12,7 @@ import { E2E_NOW } from './clock.ts';
 import {
   axeViolations,
   browserForFile,
+  drawn,
   out,
   riderContext,
   riderPage,
@@ -71,6 +72,8 @@ const drawnLabels = (page: Page) =>
 const overlap = (a: DrawnLabel, b: DrawnLabel) =>
   a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
+const gpsAsked = (page: Page) => page.evaluate(() => (window as unknown as { gpsAsked: number }).gpsAsked);
+
 const distanceTo = (a: GeoPoint, b: GeoPoint | undefined) =>
   b ? DistanceEquirectangular.meters(a, b) : Number.NaN;
 
@@ -85,6 +88,18 @@ async function openMonitor(locale = 'en-US', stop = busyStop()) {
   const gps = { requests: 0 };
   page.on('request', (r) => {
     if (new URL(r.url()).pathname === '/gps.txt') gps.requests++;
+  });
+  // The page's own asks for the vehicle file, counted as it makes them: its request reaches the
+  // test a moment later.
+  await page.addInitScript(() => {
+    const w = window as unknown as { gpsAsked: number };
+    w.gpsAsked = 0;
+    const fetch = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (new URL(url, location.href).pathname === '/gps.txt') w.gpsAsked++;
+      return fetch(input, init);
+    };
   });
   await page.goto(inject('appUrl'));
   await page.locator('[data-screen="monitor"]').waitFor({ timeout: 30000 });
@@ -193,15 +208,18 @@ describe('line route map', () => {
     expect(await page.locator('.route-map .stop-label').count()).toBe(ahead.length);
 
     await page.setViewportSize({ width: 860, height: 412 });
-    await page.waitForTimeout(500);
+    await drawn(page);
     await page.screenshot({ path: out('route_map_landscape.png') });
 
     // Back on the main screen, the vehicle file is never asked for again.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator('[data-screen="route_map"]').waitFor({ state: 'detached' });
     const after = gps.requests;
+    const asked = await gpsAsked(page);
+    expect(asked, 'the line map asked for the vehicle file').toBeGreaterThan(0);
     await page.clock.runFor(20000);
-    await page.waitForTimeout(300);
+    // The run has fired every timer due in it, and a refresh asks as its timer fires.
+    expect(await gpsAsked(page)).toBe(asked);
     expect(gps.requests).toBe(after);
     await context.close();
   });

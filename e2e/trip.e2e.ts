@@ -6,6 +6,7 @@ import { E2E_NOW } from './clock.ts';
 import {
   axeViolations,
   browserForFile,
+  drawn,
   out,
   riderContext,
   riderPage,
@@ -89,13 +90,13 @@ describe('a trip opened from a link', () => {
         .first()
         .evaluate((el) => getComputedStyle(el).touchAction),
     ).toBe('pan-x pan-y');
-    await page.waitForTimeout(300);
+    await drawn(page);
     await page.screenshot({ path: out('itinerary_portrait.png') });
     expect(await page.locator('.itinerary-leg--narrow').count()).toBe(await legs.count());
     expect(await audit(page)).toEqual([]);
     await page.setViewportSize({ width: 860, height: 412 });
     await expect.poll(() => page.locator('.itinerary-leg--wide').count()).toBe(await legs.count());
-    await page.waitForTimeout(300);
+    await drawn(page);
     await page.screenshot({ path: out('itinerary_landscape.png') });
     await page.setViewportSize({ width: 412, height: 860 });
   });

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { E2E_NOW } from './clock.ts';
-import { axeViolations, browserForFile, out, riderContext, riderPage } from './harness.ts';
+import { axeViolations, browserForFile, drawn, out, riderContext, riderPage } from './harness.ts';
 
 const browser = browserForFile();
 
@@ -43,6 +43,24 @@ async function swipe(page: Page, dx: number) {
   await cdp.detach();
 }
 
+/** The pager's track offset, in pixels (negative: towards the later pages). */
+const offset = (page: Page) =>
+  page.locator('.tutorial__track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
+
+/** Waits until the pager has come to rest on page `i` with its picture in, and the page is drawn. */
+async function atRest(page: Page, i: number) {
+  const width = (await page.locator('.tutorial__viewport').boundingBox())!.width;
+  await expect.poll(() => offset(page)).toBeCloseTo(-i * width, 0);
+  await expect
+    .poll(() =>
+      page
+        .locator(`.tutorial__page[data-page="${i}"] img`)
+        .evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)),
+    )
+    .toBe(true);
+  await drawn(page);
+}
+
 const storedDate = (page: Page) => page.evaluate(() => localStorage.getItem('vintra.tutorial_date'));
 
 describe('tutorial', () => {
@@ -54,13 +72,13 @@ describe('tutorial', () => {
     // The screen's code arrives as a chunk of its own: wait for the pager, not only its place.
     await tutorial.locator('.tutorial__viewport').waitFor();
     expect(await currentPage(page)).toBe(0);
-    await page.waitForTimeout(400);
+    await atRest(page, 0);
     await page.screenshot({ path: out('tutorial_1.png') });
 
     for (let i = 1; i < 4; i++) {
       await swipe(page, -220);
       await expect.poll(() => currentPage(page)).toBe(i);
-      await page.waitForTimeout(500);
+      await atRest(page, i);
       await page.screenshot({ path: out(`tutorial_${i + 1}.png`) });
     }
     // The last page has Done in place of the next arrow; no skip anywhere.
@@ -128,14 +146,12 @@ describe('tutorial', () => {
     await tutorialButton(page).click();
     await page.locator('[data-screen="tutorial"] .tutorial__viewport').waitFor();
     const width = (await page.locator('.tutorial__viewport').boundingBox())!.width;
-    const offset = () =>
-      page.locator('.tutorial__track').evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).m41);
     await page.clock.pauseAt(E2E_NOW + 60_000);
     await page.keyboard.press('ArrowRight');
     const path: number[] = [];
     for (let t = 0; t < 600; t += 50) {
       await page.clock.runFor(50);
-      path.push(-(await offset()) / width);
+      path.push(-(await offset(page)) / width);
     }
     // Still moving at 200 ms; from 350 ms on within 1 % of a page (a few pixels) of the next one.
     expect(path[3]).toBeLessThan(0.95);
@@ -157,7 +173,7 @@ describe('tutorial', () => {
         await page.keyboard.press('ArrowRight');
         await expect.poll(() => currentPage(page)).toBe(i);
       }
-      await page.waitForTimeout(400);
+      await atRest(page, i);
       const violations = await axeViolations(page, { within: '[data-screen="tutorial"]' });
       expect(violations).toEqual([]);
       if (locale !== 'en-US') await page.screenshot({ path: out(`tutorial_${locale}_${i + 1}.png`) });
