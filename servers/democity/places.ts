@@ -40,16 +40,42 @@ export function buildPlaces(
     const [lat, lon] = toLatLon(frame, p[0], p[1]);
     return [r6(lat), r6(lon)];
   };
+  const buildings = layBuildings(r.fork('buildings'), L, net, districts);
+  const houseNumber = houseNumbers(net, buildings);
+  const places: Place[] = [];
+  const place = (p: Omit<Place, 'id'>) => {
+    const out: Record<string, unknown> = { id: places.length + 1 };
+    for (const k in p) {
+      const v = p[k as keyof typeof p];
+      if (v !== undefined && v !== '') out[k] = v;
+    }
+    places.push(out as unknown as Place);
+  };
+  const islandCentre = centroid(net.island.ring);
+  settlementPlaces(place, ll, L, net, districts, islandCentre);
+  streetPlaces(place, ll, net, districts);
+  buildingPlaces(place, ll, r.fork('poi'), net, buildings, houseNumber);
+  const parkPolys = parkPlaces(place, ll, net, districts);
+  stopPlaces(place, net, stops, groups);
+  return { places, areas: areasOf(ll, L, net, districts, islandCentre, parkPolys, buildings) };
+}
+
+type AddPlace = (p: Omit<Place, 'id'>) => void;
+type ToLatLon = (p: XY) => LatLon;
+
+const gridNode = (net: Network, i: number, j: number) => j * net.NX + i;
+
+/**
+ * Buildings, block by block: closed rows along the streets near the centre, large slab blocks
+ * farther out, small houses at the edge of town.
+ */
+function layBuildings(br: Rng, L: Layout, net: Network, districts: Districts): Building[] {
   const { NX, NY } = net;
-  const node = (i: number, j: number) => j * NX + i;
+  const node = (i: number, j: number) => gridNode(net, i, j);
   const parkCell = new Uint8Array(NX * NY);
   for (const p of net.parks)
     for (let j = p.j0; j < p.j1; j++) for (let i = p.i0; i < p.i1; i++) parkCell[node(i, j)] = 1;
-
-  // Buildings, block by block: closed rows along the streets near the centre, large slab blocks
-  // farther out, small houses at the edge of town.
   const buildings: Building[] = [];
-  const br = r.fork('buildings');
   for (let j = 0; j < NY - 1; j++) {
     for (let i = 0; i < NX - 1; i++) {
       const c = [node(i, j), node(i + 1, j), node(i, j + 1), node(i + 1, j + 1)];
@@ -121,7 +147,11 @@ export function buildPlaces(
     }
   }
 
-  // House numbers: odd on the left of the street's direction, even on the right, in order along it.
+  return buildings;
+}
+
+/** House numbers: odd on the left of the street's direction, even on the right, in order along it. */
+function houseNumbers(net: Network, buildings: Building[]): Map<number, string> {
   const wayCum = new Map<number, { cum: number[]; index: Map<number, number> }>();
   const wayGeo = (w: number) => {
     let g = wayCum.get(w);
@@ -182,18 +212,18 @@ export function buildPlaces(
       houseNumber.set(x.b, String(odd ? 2 * n + 1 : 2 * n + 2));
     });
   }
+  return houseNumber;
+}
 
-  const places: Place[] = [];
-  const place = (p: Omit<Place, 'id'>) => {
-    const out: Record<string, unknown> = { id: places.length + 1 };
-    for (const k in p) {
-      const v = p[k as keyof typeof p];
-      if (v !== undefined && v !== '') out[k] = v;
-    }
-    places.push(out as unknown as Place);
-  };
-  const settlementOf = (w: number) => net.ways[w].settlement;
-
+/** The city, its districts, the villages and the island. */
+function settlementPlaces(
+  place: AddPlace,
+  ll: ToLatLon,
+  L: Layout,
+  net: Network,
+  districts: Districts,
+  islandCentre: XY,
+) {
   place({
     name: net.cityName,
     ...latlon(ll(L.centre)),
@@ -215,7 +245,6 @@ export function buildPlaces(
   for (const v of net.villages) {
     place({ name: v.name, ...latlon(ll(v.centre)), osm_key: 'place', osm_value: 'village', city: v.name });
   }
-  const islandCentre = centroid(net.island.ring);
   place({
     name: net.island.name,
     ...latlon(ll(islandCentre)),
@@ -223,7 +252,10 @@ export function buildPlaces(
     osm_value: 'island',
     city: net.cityName,
   });
+}
 
+/** Each named street, at its middle. */
+function streetPlaces(place: AddPlace, ll: ToLatLon, net: Network, districts: Districts) {
   for (const w of net.ways) {
     if (!w.name) continue;
     const mid = w.nodes[Math.floor(w.nodes.length / 2)];
@@ -238,8 +270,18 @@ export function buildPlaces(
       district: city === net.cityName ? districts.at(xy[0], xy[1]).name : undefined,
     });
   }
+}
 
-  const pr = r.fork('poi');
+/** Each building with a house number, and now and then a shop, an amenity or a sight in it. */
+function buildingPlaces(
+  place: AddPlace,
+  ll: ToLatLon,
+  pr: Rng,
+  net: Network,
+  buildings: Building[],
+  houseNumber: Map<number, string>,
+) {
+  const settlementOf = (w: number) => net.ways[w].settlement;
   buildings.forEach((b, bi) => {
     const hn = houseNumber.get(bi);
     if (!hn) return;
@@ -287,8 +329,11 @@ export function buildPlaces(
       district: b.district,
     });
   });
+}
 
-  // Parks take the name of a street along their edge.
+/** Parks take the name of a street along their edge; returns their areas for the map. */
+function parkPlaces(place: AddPlace, ll: ToLatLon, net: Network, districts: Districts): AreaPolygon[] {
+  const node = (i: number, j: number) => gridNode(net, i, j);
   const parkPolys: AreaPolygon[] = [];
   const usedParkNames = new Set<string>();
   for (const p of net.parks) {
@@ -337,8 +382,11 @@ export function buildPlaces(
       postcode: district.postcode,
     });
   }
+  return parkPolys;
+}
 
-  // Stops, once per group, the way a geocoder lists public transport stops.
+/** Stops, once per group, the way a geocoder lists public transport stops. */
+function stopPlaces(place: AddPlace, net: Network, stops: DemoStop[], groups: number[][]) {
   for (const g of groups) {
     const s = stops[g[0]];
     const modes = new Set(g.flatMap((i) => stops[i].modes));
@@ -360,7 +408,18 @@ export function buildPlaces(
       district: s.district,
     });
   }
+}
 
+/** What the map draws besides the streets: water, the island, parks, buildings and the names. */
+function areasOf(
+  ll: ToLatLon,
+  L: Layout,
+  net: Network,
+  districts: Districts,
+  islandCentre: XY,
+  parkPolys: AreaPolygon[],
+  buildings: Building[],
+): AreasJson {
   // The sea: everything north of the shore, reaching well past the city so the wide views look right.
   const coast: XY[] = [];
   const x0 = -L.halfW - 40000;
@@ -381,7 +440,7 @@ export function buildPlaces(
   labels.push({ name: 'Kõrvejärv', ...latlon(ll([L.lake.cx, L.lake.cy])), kind: 'water' });
   labels.push({ name: net.island.name, ...latlon(ll(islandCentre)), kind: 'island' });
 
-  const areas: AreasJson = {
+  return {
     water: [
       { name: 'Demolinna laht', ring: sea.map(ll) },
       { name: 'Kõrvejärv', ring: lakeRing(L).map(ll) },
@@ -391,7 +450,6 @@ export function buildPlaces(
     buildings: buildings.map((b) => b.ring.map(ll)),
     labels,
   };
-  return { places, areas };
 }
 
 function latlon(p: LatLon): { lat: number; lon: number } {
