@@ -5,7 +5,7 @@
 import type { AppConfig } from './config.ts';
 import { logStore } from './helpers/log_store.ts';
 import { Level, Logger } from './helpers/logging.ts';
-import { tileUrlFor, tileUrlsAround } from './helpers/tile_layer.ts';
+import { type PlacedTile, tilesAround, tileUrlFor } from './helpers/tile_layer.ts';
 import { browserPlatform } from './platform/browser_platform.ts';
 import { loadConfig } from './platform/config_source.ts';
 import { afterFirstRow } from './platform/first_row.ts';
@@ -109,23 +109,98 @@ function preloadFirstTiles(s: AppScope, following: Promise<boolean>): void {
 
 function preloadTilesAround(s: AppScope, center: { latitude: number; longitude: number }): void {
   const dark = isDark(s.read(themeProvider).value, s.platform.colorScheme?.prefersDark() ?? false);
+  const template = tileUrlFor(s.platform.config, dark);
   // The first maps take the upper half under the title bar (the left half on a landscape screen).
   const width = window.innerWidth;
   const height = Math.max(0, window.innerHeight - APP_BAR_PX);
   const landscape = window.innerWidth > window.innerHeight; // as the style sheets' orientation
-  const urls = tileUrlsAround(
-    tileUrlFor(s.platform.config, dark).url,
-    center,
-    FIRST_MAP_ZOOM,
-    landscape ? width / 2 : width,
-    landscape ? height : height / 2,
-  );
-  for (const url of urls) {
-    // The same CORS mode as the tile layer's, or the cached image would not be the one it asks for.
-    const img = new Image();
-    img.crossOrigin = 'anonymous';
-    img.src = url;
+  const box = {
+    width: Math.floor(landscape ? width / 2 : width),
+    height: Math.floor(landscape ? height : height / 2),
+  };
+  const tiles = tilesAround(template.url, center, FIRST_MAP_ZOOM, box.width, box.height);
+  // Light tiles dimmed for a dark screen are the style sheets' work; those wait for the interface.
+  if (!dark || template.drawnDark) drawFirstMap(tiles, box, dark, s.platform.config.tileAttribution);
+  else for (const t of tiles) tileImage(t);
+}
+
+/** A tile asked for in the same CORS mode as the tile layer's, or the cached image would not be the one it asks for. */
+function tileImage(t: PlacedTile): HTMLImageElement {
+  const img = new Image();
+  img.crossOrigin = 'anonymous';
+  img.alt = '';
+  img.src = t.url;
+  return img;
+}
+
+/** The style sheets' font, for the first paint drawn before they arrive. */
+const FONT = 'Roboto, "DejaVu Sans", "Noto Sans", system-ui, sans-serif';
+
+/**
+ * Until the interface's code has arrived, the page shows the title bar and the first tiles where the
+ * loading screen's map will draw them, so the rider sees where they are from the first paint. The
+ * interface's first render replaces it. Styles are set through the object model, which the content
+ * policy allows where it refuses style attributes.
+ */
+function drawFirstMap(
+  tiles: readonly PlacedTile[],
+  box: { width: number; height: number },
+  dark: boolean,
+  credit: string,
+): void {
+  const root = document.getElementById('root');
+  if (!root || root.firstChild) return;
+  const first = document.createElement('div');
+  first.setAttribute('aria-hidden', 'true');
+  Object.assign(first.style, { position: 'fixed', inset: '0', background: dark ? '#121212' : '#fff' });
+  const bar = document.createElement('div');
+  bar.textContent = 'Vintra';
+  Object.assign(bar.style, {
+    height: `${APP_BAR_PX}px`,
+    padding: '0 16px',
+    display: 'flex',
+    alignItems: 'center',
+    background: '#1976d2',
+    color: '#fff',
+    fontFamily: FONT,
+    fontSize: '20px',
+    fontWeight: '500',
+  });
+  const map = document.createElement('div');
+  Object.assign(map.style, {
+    position: 'relative',
+    overflow: 'hidden',
+    width: `${box.width}px`,
+    height: `${box.height}px`,
+  });
+  for (const t of tiles) {
+    const img = tileImage(t);
+    Object.assign(img.style, {
+      position: 'absolute',
+      left: `${t.left}px`,
+      top: `${t.top}px`,
+      width: '256px',
+      height: '256px',
+    });
+    map.append(img);
   }
+  // The tile server's credit stands with its tiles from the first paint (as configured: the rider's
+  // language arrives with the interface).
+  const line = document.createElement('div');
+  line.textContent = credit;
+  Object.assign(line.style, {
+    position: 'absolute',
+    right: '0',
+    bottom: '0',
+    padding: '0 5px',
+    fontFamily: FONT,
+    fontSize: '11px',
+    color: dark ? '#e0e0e0' : '#333',
+    background: dark ? 'rgba(18, 18, 18, 0.8)' : 'rgba(255, 255, 255, 0.8)',
+  });
+  map.append(line);
+  first.append(bar, map);
+  root.append(first);
 }
 
 // The configuration is in the page (read at once) or, on a static host, in config.json beside it.

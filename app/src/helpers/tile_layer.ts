@@ -65,21 +65,31 @@ export function stopLabelGeometry(
   return { width, height: Math.round(20 * Math.max(1, textScale)), ax: 1 - 20 / width, ay: 0 };
 }
 
+/** A tile under a map: its address and where its top left corner falls in the map's box. */
+export interface PlacedTile {
+  url: string;
+  left: number;
+  top: number;
+}
+
 /**
- * The addresses of the tiles a map of `width` × `height` pixels centred on `center` at `zoom`
- * draws first (256-pixel spherical-Mercator tiles, origin top left), centre rows first.
+ * The tiles a map of `width` × `height` pixels centred on `center` at `zoom` draws first
+ * (256-pixel spherical-Mercator tiles, origin top left), centre rows first, each placed where
+ * Leaflet places it: the box's top left is the centre's pixel less half the box, rounded.
  */
-export function tileUrlsAround(
+export function tilesAround(
   urlTemplate: string,
   center: { latitude: number; longitude: number },
   zoom: number,
   width: number,
   height: number,
-): string[] {
+): PlacedTile[] {
   const n = 2 ** zoom;
   const lat = (Math.max(-85.0511, Math.min(85.0511, center.latitude)) * Math.PI) / 180;
   const px = ((center.longitude + 180) / 360) * n * 256;
   const py = ((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n * 256;
+  const originX = Math.round(px - width / 2);
+  const originY = Math.round(py - height / 2);
   const x0 = Math.floor((px - width / 2) / 256);
   const x1 = Math.floor((px + width / 2) / 256);
   const y0 = Math.max(0, Math.floor((py - height / 2) / 256));
@@ -88,13 +98,15 @@ export function tileUrlsAround(
   const rows: number[] = [];
   for (let y = y0; y <= y1; y++) rows.push(y);
   rows.sort((a, b) => Math.abs(a - cy) - Math.abs(b - cy));
-  const urls: string[] = [];
+  const tiles: PlacedTile[] = [];
   for (const y of rows)
     for (let x = x0; x <= x1; x++) {
       const wx = ((x % n) + n) % n;
-      urls.push(
-        urlTemplate.replace('{z}', String(zoom)).replace('{x}', String(wx)).replace('{y}', String(y)),
-      );
+      tiles.push({
+        url: urlTemplate.replace('{z}', String(zoom)).replace('{x}', String(wx)).replace('{y}', String(y)),
+        left: x * 256 - originX,
+        top: y * 256 - originY,
+      });
     }
-  return urls;
+  return tiles;
 }

@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { exposeLive } from '../browser_test_seam.ts';
 import { AppBar } from '../components/app_bar.tsx';
 import { ArrivalsListContainer } from '../components/arrivals.tsx';
 import { BookmarkRow } from '../components/bookmark_row.tsx';
-import { CompanionStrip, GetOffBanner } from '../components/companion.tsx';
 import { ErrorBoundary, RenderFailureView } from '../components/error_boundary.tsx';
 import { HelpIcon, MyLocationIcon } from '../components/icons.tsx';
 import { LangSwitchButton } from '../components/lang_switch.tsx';
@@ -25,6 +24,12 @@ import { seenTutorialProvider } from '../providers/tutorial_state.ts';
 import { screenModules, withScreen } from './lazy.tsx';
 import { localizationsForScope } from './texts.ts';
 import './monitor.css';
+
+// The companion's code (its rules, texts and panel) is needed only while a plan is pinned, so a
+// main screen without one does not wait for it.
+const companion = () => import('../components/companion.tsx');
+const CompanionStrip = lazy(() => companion().then((m) => ({ default: m.CompanionStrip })));
+const GetOffBanner = lazy(() => companion().then((m) => ({ default: m.GetOffBanner })));
 
 /** The screen the rider works from: the map, the nearest stop and its departures. */
 export function MonitorPage({ start }: { start: GeoPoint | null }) {
@@ -108,7 +113,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
       />
       {/* The pinned plan says where the rider is in it, in one line under the title bar. */}
       {savedPlan.isActive(scope.platform.clock.now()) && (
-        <>
+        <Suspense fallback={null}>
           <CompanionStrip
             onOpen={() =>
               withScreen(screenModules.itinerary, (m) =>
@@ -119,7 +124,7 @@ export function MonitorPage({ start }: { start: GeoPoint | null }) {
             }
           />
           <GetOffBanner />
-        </>
+        </Suspense>
       )}
       <div className="monitor__body">
         <div className="monitor__map">
