@@ -151,6 +151,23 @@ describe('line route map', () => {
         ]),
       );
     expect(covered).toEqual(Array(ahead.length - far.length).fill(['rgba(0, 0, 0, 0)', '0']));
+    // and that dot stands under the names drawn, never over one (markers take no pointer, so the
+    // order they are painted in is read from their stacking).
+    const dotsOverNames = await page.locator('.route-map').evaluate((map) => {
+      const z = (e: Element) => Number(getComputedStyle(e).zIndex);
+      const drawn = [...map.querySelectorAll('.stop-label:not(.stop-label--covered)')];
+      return [...map.querySelectorAll('.stop-label--covered')].flatMap((label) => {
+        const r = label.querySelector('.stop-label__dot')!.getBoundingClientRect();
+        const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+        return drawn
+          .filter((d) => {
+            const b = d.getBoundingClientRect();
+            return x > b.left && x < b.right && y > b.top && y < b.bottom && z(label) >= z(d);
+          })
+          .map((d) => `${label.textContent} over ${d.textContent}`);
+      });
+    });
+    expect(dotsOverNames).toEqual([]);
     await zoom(16);
     await expect.poll(async () => (await drawnLabels(page)).length).toBeGreaterThan(far.length);
     await zoom(13);

@@ -30,6 +30,9 @@ import './route_map.css';
 import { ll } from '../components/map_layers.ts';
 import { useLeafletMap } from '../components/use_leaflet_map.ts';
 
+/** Leaflet stacks markers by their height on the screen; a stop whose name is left out goes below every drawn name. */
+const COVERED_Z_OFFSET = -100_000;
+
 function LabelIcon({ crossed }: { crossed: boolean }) {
   return (
     <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -264,17 +267,22 @@ function RouteMapView({
     if (!m || !routeData) return;
     m.stops.clearLayers();
     const labels: (HTMLElement | null)[] = [];
+    const markers: (L.Marker | null)[] = [];
     for (const a of routeData.stopArrivals.slice(riderStopIndex)) {
       const group = StopWithLabel(a.stop, showNames);
       m.stops.addLayer(group);
       const first = group.getLayers()[0];
+      markers.push(first instanceof L.Marker ? first : null);
       labels.push(first instanceof L.Marker ? (first.getElement() ?? null) : null);
     }
-    // A label that would cover one that matters more is left out; its stop keeps its dot, and its
-    // name stays for screen readers.
+    // A label that would cover one that matters more is left out; its stop keeps its dot, under the
+    // names that are drawn, and its name stays for screen readers.
     placeLabels.current = () => {
       const drawn = labelsToDraw(labels.map((e) => (e ? e.getBoundingClientRect() : null)));
-      for (const [i, e] of labels.entries()) e?.classList.toggle('stop-label--covered', !drawn[i]);
+      for (const [i, e] of labels.entries()) {
+        e?.classList.toggle('stop-label--covered', !drawn[i]);
+        markers[i]?.setZIndexOffset(drawn[i] ? 0 : COVERED_Z_OFFSET);
+      }
     };
     placeLabels.current();
   }, [routeData, riderStopIndex, showNames]);
