@@ -1,3 +1,4 @@
+import { fork } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -73,6 +74,30 @@ describe('the stack', () => {
       process.kill(geocoder.pid!, 'SIGCONT');
     }
   });
+
+  it('leaves no server process behind when the stack is gone before the server has started', async () => {
+    // The stack killed outright while a server is still loading its code: the server must not
+    // start serving for no one.
+    const settings = {
+      name: 'reverseGeocoder',
+      config: onFreePorts(stackConfigFromEnv()),
+      dataDir: resolve(import.meta.dirname, '..', '.vintra', 'democity'),
+      tilesCacheDir: '',
+      appOutDir: '',
+    };
+    const child = fork(resolve(import.meta.dirname, 'stack_child.ts'), [JSON.stringify(settings)], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    });
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    child.disconnect();
+    const code = await Promise.race([
+      exited,
+      new Promise((r) => setTimeout(() => r('still running'), 20_000)),
+    ]);
+    if (code === 'still running') child.kill('SIGKILL');
+    expect(code).toBe(0);
+  }, 30_000);
 
   it('leaves no process behind when stopped', async () => {
     const pids = Object.values(stack.servers).map((s) => s.pid!);

@@ -175,8 +175,13 @@ export async function serveInChild(server: RunningServer): Promise<void> {
   process.on('disconnect', shutdown);
   process.on('SIGTERM', shutdown);
   process.on('SIGINT', () => undefined);
+  // A supervisor gone while this process was still loading its code told no listener so: there is
+  // no one left to serve for. (Started by hand, with no channel at all, the server runs.)
+  const orphaned = () => process.send !== undefined && !process.connected;
+  if (orphaned()) process.exit(0);
   try {
     const url = await server.start();
+    if (orphaned()) return shutdown();
     process.send?.({ type: 'listening', url } satisfies ChildMessage);
   } catch (e) {
     process.send?.({
