@@ -16,7 +16,7 @@ export interface LeafletMapParts {
   ownMove?(move: () => void): void;
 }
 
-export interface LeafletMapSpec {
+export interface LeafletMapSetup {
   /** The camera's limits and the gestures the map takes. */
   options: L.MapOptions;
   /**
@@ -29,11 +29,11 @@ export interface LeafletMapSpec {
 }
 
 /**
- * A map on the returned `box` element, made again whenever `deps` change; `spec` is read at each
+ * A map on the returned `box` element, made again whenever `deps` change; `setup` is read at each
  * making. `map` holds the live map (null before the first making and after removal).
  */
 export function useLeafletMap(
-  spec: () => LeafletMapSpec,
+  setup: () => LeafletMapSetup,
   deps: DependencyList,
 ): { box: RefObject<HTMLDivElement | null>; map: RefObject<L.Map | null> } {
   const scope = useScope();
@@ -42,7 +42,7 @@ export function useLeafletMap(
   // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what the map is drawn from
   useEffect(() => {
     const el = box.current!;
-    const { options, onResize, draw } = spec();
+    const { options, onResize, draw } = setup();
     const map = L.map(el, options);
     mapRef.current = map;
     exposeMap(el, map);
