@@ -6,6 +6,7 @@ import type { AppConfig } from './config.ts';
 import { logStore } from './helpers/log_store.ts';
 import { Level, Logger } from './helpers/logging.ts';
 import { type PlacedTile, tilesAround, tileUrlFor } from './helpers/tile_layer.ts';
+import type { GeoPoint } from './models/geo.ts';
 import { browserPlatform } from './platform/browser_platform.ts';
 import { loadConfig } from './platform/config_source.ts';
 import { afterFirstRow } from './platform/first_row.ts';
@@ -72,7 +73,7 @@ function followRiderEarly(s: AppScope): Promise<boolean> {
   );
 }
 
-/** How long the first tiles wait for the rider's first position before they are asked where the map opened last. */
+/** How long the first tiles wait for the rider's first position before they are asked at the default point. */
 const FIRST_FIX_WAIT_MS = 1500;
 
 /**
@@ -95,7 +96,7 @@ function preloadFirstTiles(s: AppScope, following: Promise<boolean>): void {
       return;
     }
     let done = false;
-    const once = (at: { latitude: number; longitude: number }) => {
+    const once = (at: GeoPoint) => {
       if (done) return;
       done = true;
       unsubscribe();
@@ -107,7 +108,7 @@ function preloadFirstTiles(s: AppScope, following: Promise<boolean>): void {
   });
 }
 
-function preloadTilesAround(s: AppScope, center: { latitude: number; longitude: number }): void {
+function preloadTilesAround(s: AppScope, center: GeoPoint): void {
   const dark = isDark(s.read(themeProvider).value, s.platform.colorScheme?.prefersDark() ?? false);
   const template = tileUrlFor(s.platform.config, dark);
   // The first maps take the upper half under the title bar (the left half on a landscape screen).
